@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import WortbriseApp from './src/main';
+
+registerRootComponent(WortbriseApp);

@@ -1,0 +1,23 @@
+/** Two projects: plain logic in Node, screens in the React Native preset. */
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src', '<rootDir>/tools'],
+      testMatch: [
+        '<rootDir>/src/{data,ble,state,net}/**/*.test.ts',
+        '<rootDir>/src/platform/{node,simulated}/**/*.test.ts',
+        '<rootDir>/src/platform/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
+      ],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src'],
+      testMatch: ['<rootDir>/src/{screens,ui}/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
+    },
+  ],
+};

@@ -1,0 +1,30 @@
+/** The file facility the app needs: its two directories and whole-file access. */
+export type Files = {
+  /** Absolute path of the app's private documents directory (no trailing slash). */
+  documentsDir(): Promise<string>;
+  /** Absolute path of the app's temporary directory (no trailing slash). */
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Reads a whole file as strict UTF-8: invalid bytes raise an error, never U+FFFD. */
+  readText(path: string): Promise<string>;
+  /** Replaces the file's content with the UTF-8 text and flushes it to the storage device. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Copies a file, replacing the target. */
+  copy(from: string, to: string): Promise<void>;
+  /** Moves a file over the target, replacing it in one step where the platform can. */
+  rename(from: string, to: string): Promise<void>;
+  /** Creates the directory with all missing parents; an existing directory is fine. */
+  mkdirp(path: string): Promise<void>;
+};
+
+/** Strict UTF-8 decoding shared by the adapters. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+/** The directory part of a slash-separated path. */
+export function dirname(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? (i === 0 ? '/' : '.') : path.slice(0, i);
+}

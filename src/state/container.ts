@@ -1,0 +1,45 @@
+import type { Platform } from '../platform';
+
+/** Creates the controller behind an access point; called once per container. */
+export type Provider<T> = (c: Container) => T;
+
+type Disposable = { dispose(): void };
+type Startable = { start(): void };
+
+function has<K extends string>(v: unknown, key: K): v is Record<K, () => void> {
+  return (
+    typeof v === 'object' && v !== null && typeof (v as Record<string, unknown>)[key] === 'function'
+  );
+}
+
+/** One per app run: holds every controller, each created on first use and kept. */
+export class Container {
+  readonly platform: Platform;
+  private readonly _made = new Map<Provider<unknown>, unknown>();
+
+  constructor(platform: Platform) {
+    this.platform = platform;
+  }
+
+  /** The controller of an access point, created on first use. */
+  read<T>(provider: Provider<T>): T {
+    if (this._made.has(provider)) return this._made.get(provider) as T;
+    const made = provider(this);
+    this._made.set(provider, made);
+    if (has(made, 'start')) (made as unknown as Startable).start();
+    return made;
+  }
+
+  /** Ends the run: every controller that can be disposed is. */
+  dispose(): void {
+    for (const made of this._made.values()) {
+      if (has(made, 'dispose')) (made as unknown as Disposable).dispose();
+    }
+    this._made.clear();
+  }
+}
+
+/** The container for one app run on the given platform. */
+export function createContainer(platform: Platform): Container {
+  return new Container(platform);
+}
