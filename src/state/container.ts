@@ -21,6 +21,12 @@ export class Container {
     this.platform = platform;
   }
 
+  /** Puts a ready value behind an access point before its first use (tests, the browser demo). */
+  override<T>(provider: Provider<T>, value: T): void {
+    if (this._made.has(provider)) throw new Error('override after first use');
+    this._made.set(provider, value);
+  }
+
   /** The controller of an access point, created on first use. */
   read<T>(provider: Provider<T>): T {
     if (this._made.has(provider)) return this._made.get(provider) as T;
