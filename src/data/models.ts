@@ -1,10 +1,28 @@
-import type { Timestamp } from './timestamp';
+import type { JsonValue, PlainJson, PlainJsonObject } from './json';
+import { JsonNumber, JsonSyntaxError, parseJson, setJsonProperty } from './json';
+import { Timestamp } from './timestamp';
+
+/** The format version this app writes; files with a higher one are refused. */
+const formatVersion = 2;
+
+const messageNotJson = 'Die Datei ist keine gültige JSON-Datei.';
+const messageNotLibrary = 'Die Datei hat nicht das erwartete Format.';
+const messageUnreadable = 'Die Datei enthält Einträge, die die App nicht lesen kann.';
+
+/** A text that is not a readable library; the message is German and shown as it stands. */
+export class LibraryFormatError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'LibraryFormatError';
+  }
+}
 
 /** Text snippets are appended as they stand; interview snippets ask questions and render a template. */
 export type SnippetKind = 'text' | 'interview';
 
 /** How a question is answered, in the enumeration's index order. */
 export type QuestionKind = 'auswahl' | 'mehrfach' | 'text' | 'zahl' | 'janein';
+/** Every question kind, in index order. */
 export const questionKinds: readonly QuestionKind[] = [
   'auswahl',
   'mehrfach',
@@ -12,6 +30,118 @@ export const questionKinds: readonly QuestionKind[] = [
   'zahl',
   'janein',
 ];
+
+/** The file spelling of each question kind. */
+function questionKindToJson(kind: QuestionKind): string {
+  switch (kind) {
+    case 'auswahl':
+      return 'choice';
+    case 'mehrfach':
+      return 'multi';
+    case 'text':
+      return 'text';
+    case 'zahl':
+      return 'number';
+    case 'janein':
+      return 'yesno';
+  }
+}
+
+function questionKindFromJson(spelling: string | undefined): QuestionKind {
+  // A switch rather than a lookup object, so that words such as "constructor" cannot reach a prototype.
+  switch (spelling) {
+    case 'multi':
+      return 'mehrfach';
+    case 'text':
+      return 'text';
+    case 'number':
+      return 'zahl';
+    case 'yesno':
+      return 'janein';
+    default:
+      return 'auswahl';
+  }
+}
+
+type Fields = { readonly [key: string]: unknown };
+
+function isObject(v: unknown): v is Fields {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonNumber);
+}
+
+function objectOf(v: unknown, what: string): Fields {
+  if (!isObject(v)) throw new TypeError(`${what} is not an object`);
+  return v;
+}
+
+// The readers take the value rather than the object and key, so each property is read at a site of its own.
+function optString(v: unknown, key: string): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`);
+  return v;
+}
+
+function requiredString(v: unknown, key: string): string {
+  if (typeof v !== 'string') {
+    throw new TypeError(
+      v === undefined || v === null ? `"${key}" is missing` : `"${key}" is not a string`,
+    );
+  }
+  return v;
+}
+
+function optBoolean(v: unknown, key: string): boolean | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new TypeError(`"${key}" is not a boolean`);
+  return v;
+}
+
+// Integers are signed 64-bit; those past 2^53 are held as the nearest double, so the bound is checked on that.
+const int64Bound = 2 ** 63;
+
+/** The value of an integer (a number without fraction or exponent in the text), else undefined. */
+function integerValue(v: unknown): number | undefined {
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (v instanceof JsonNumber && v.isInteger) n = v.value;
+  else return undefined;
+  return Number.isInteger(n) && n >= -int64Bound && n <= int64Bound ? n + 0 : undefined;
+}
+
+function optInteger(v: unknown, key: string): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  const n = integerValue(v);
+  if (n === undefined) throw new TypeError(`"${key}" is not an integer`);
+  return n;
+}
+
+function optArray<T>(v: unknown, key: string, read: (json: unknown) => T): T[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not an array`);
+  const elements = v as unknown[];
+  const out: T[] = [];
+  for (let i = 0; i < elements.length; i++) out.push(read(elements[i]));
+  return out;
+}
+
+function optOption(v: unknown): AnswerOption | undefined {
+  return v === undefined || v === null ? undefined : AnswerOption.fromJson(v);
+}
+
+function readPresets(v: unknown): ReadonlyMap<string, string> {
+  if (v === undefined || v === null) return noPresets;
+  const presets = objectOf(v, '"presets"');
+  const out = new Map<string, string>();
+  for (const k of Object.keys(presets)) {
+    const value = presets[k];
+    if (value === null) continue;
+    if (typeof value !== 'string') throw new TypeError(`preset "${k}" is not a string`);
+    out.set(k, value);
+  }
+  return out;
+}
+
+const noPresets: ReadonlyMap<string, string> = new Map();
 
 function sortBySortOrder<T extends { sortOrder: number }>(items: readonly T[]): T[] {
   // Array.prototype.sort is stable, so equal sort orders keep their stored order.
@@ -45,8 +175,40 @@ export class AnswerOption {
     this.color2 = f.color2;
     this.unit = f.unit;
     this.dose = f.dose;
-    this.presets = f.presets ?? new Map();
+    this.presets = f.presets ?? noPresets;
     this.text = f.text;
+  }
+
+  /** An option from its decoded JSON object; raises a TypeError for a value of the wrong type. */
+  static fromJson(json: unknown): AnswerOption {
+    const o = objectOf(json, 'option');
+    return new AnswerOption({
+      label: optString(o.label, 'label'),
+      hint: optString(o.hint, 'hint'),
+      color: optString(o.color, 'color'),
+      color2: optString(o.color2, 'color2'),
+      unit: optString(o.unit, 'unit'),
+      dose: optString(o.dose, 'dose'),
+      presets: readPresets(o.presets),
+      text: optString(o.text, 'text'),
+    });
+  }
+
+  /** The JSON object of this option; an empty `text` is left out, as the written text is then the label. */
+  toJson(): PlainJsonObject {
+    const o: PlainJsonObject = { label: this.label };
+    if (this.text !== undefined && this.text !== '') o.text = this.text;
+    if (this.unit !== undefined) o.unit = this.unit;
+    if (this.hint !== undefined) o.hint = this.hint;
+    if (this.color !== undefined) o.color = this.color;
+    if (this.color2 !== undefined) o.color2 = this.color2;
+    if (this.dose !== undefined) o.dose = this.dose;
+    if (this.presets.size > 0) {
+      const presets: PlainJsonObject = {};
+      for (const [k, v] of this.presets) setJsonProperty<PlainJson>(presets, k, v);
+      o.presets = presets;
+    }
+    return o;
   }
 
   /** The text written into a result: `text` when present and not empty, else `label`. */
@@ -94,6 +256,42 @@ export class Question {
     this.yes = f.yes;
     this.no = f.no;
   }
+
+  /** A question from its decoded JSON object; raises a TypeError for a value of the wrong type. */
+  static fromJson(json: unknown): Question {
+    const o = objectOf(json, 'question');
+    return new Question({
+      key: optString(o.key, 'key'),
+      prompt: optString(o.prompt, 'prompt'),
+      kind: questionKindFromJson(optString(o.kind, 'kind')),
+      options: optArray(o.options, 'options', (j) => AnswerOption.fromJson(j)),
+      listId: optString(o.listId, 'listId'),
+      empty: optString(o.empty, 'empty'),
+      preset: optString(o.preset, 'preset'),
+      unit: optString(o.unit, 'unit'),
+      joiner: optString(o.joiner, 'joiner'),
+      yes: optOption(o.yes),
+      no: optOption(o.no),
+    });
+  }
+
+  /** The JSON object of this question, with the optional keys only where they carry something. */
+  toJson(): PlainJsonObject {
+    const o: PlainJsonObject = {
+      key: this.key,
+      prompt: this.prompt,
+      kind: questionKindToJson(this.kind),
+    };
+    if (this.options.length > 0) o.options = this.options.map((x) => x.toJson());
+    if (this.listId !== undefined) o.listId = this.listId;
+    if (this.empty !== '') o.empty = this.empty;
+    if (this.preset !== undefined) o.preset = this.preset;
+    if (this.unit !== undefined) o.unit = this.unit;
+    if (this.joiner !== 'und') o.joiner = this.joiner;
+    if (this.yes !== undefined) o.yes = this.yes.toJson();
+    if (this.no !== undefined) o.no = this.no.toJson();
+    return o;
+  }
 }
 
 /** A named list of answer options that questions refer to by id (medications, routes). */
@@ -106,6 +304,21 @@ export class SharedList {
     this.id = f.id ?? '';
     this.name = f.name ?? '';
     this.entries = f.entries ?? [];
+  }
+
+  /** A shared list from its decoded JSON object; raises a TypeError for a value of the wrong type. */
+  static fromJson(json: unknown): SharedList {
+    const o = objectOf(json, 'list');
+    return new SharedList({
+      id: optString(o.id, 'id'),
+      name: optString(o.name, 'name'),
+      entries: optArray(o.entries, 'entries', (j) => AnswerOption.fromJson(j)),
+    });
+  }
+
+  /** The JSON object of this list. */
+  toJson(): PlainJsonObject {
+    return { id: this.id, name: this.name, entries: this.entries.map((e) => e.toJson()) };
   }
 }
 
@@ -121,6 +334,22 @@ export class Category {
     this.sortOrder = f.sortOrder ?? 0;
   }
 
+  /** A category from its decoded JSON object; "id" is required, other values must have their types. */
+  static fromJson(json: unknown): Category {
+    const o = objectOf(json, 'category');
+    return new Category({
+      id: requiredString(o.id, 'id'),
+      name: optString(o.name, 'name'),
+      sortOrder: optInteger(o.sortOrder, 'sortOrder'),
+    });
+  }
+
+  /** The JSON object of this category. */
+  toJson(): PlainJsonObject {
+    return { id: this.id, name: this.name, sortOrder: this.sortOrder };
+  }
+
+  /** A copy with the given fields replaced. */
   copyWith(f: { name?: string; sortOrder?: number }): Category {
     return new Category({
       id: this.id,
@@ -176,6 +405,50 @@ export class Snippet {
     this.repeatMoreLabel = f.repeatMoreLabel ?? '';
   }
 
+  /**
+   * A snippet from its decoded JSON object; "id" is required, an "updatedAt" that is no date gives no
+   * timestamp, and the interview fields are kept for text snippets too.
+   */
+  static fromJson(json: unknown): Snippet {
+    const o = objectOf(json, 'snippet');
+    const updatedAt = optString(o.updatedAt, 'updatedAt');
+    return new Snippet({
+      id: requiredString(o.id, 'id'),
+      categoryId: optString(o.categoryId, 'categoryId'),
+      title: optString(o.title, 'title'),
+      text: optString(o.text, 'text'),
+      favorite: optBoolean(o.favorite, 'favorite'),
+      sortOrder: optInteger(o.sortOrder, 'sortOrder'),
+      updatedAt: updatedAt === undefined ? undefined : Timestamp.parse(updatedAt),
+      kind: optString(o.kind, 'kind') === 'interview' ? 'interview' : 'text',
+      template: optString(o.template, 'template'),
+      questions: optArray(o.questions, 'questions', (j) => Question.fromJson(j)),
+      repeatPrompt: optString(o.repeatPrompt, 'repeatPrompt'),
+      repeatMoreLabel: optString(o.repeatMoreLabel, 'repeatMoreLabel'),
+    });
+  }
+
+  /** The JSON object of this snippet; a text snippet writes none of the interview fields. */
+  toJson(): PlainJsonObject {
+    const o: PlainJsonObject = {
+      id: this.id,
+      categoryId: this.categoryId ?? null,
+      title: this.title,
+      text: this.text,
+      favorite: this.favorite,
+      sortOrder: this.sortOrder,
+    };
+    if (this.updatedAt !== undefined) o.updatedAt = this.updatedAt.toJsonString();
+    if (this.kind === 'interview') {
+      o.kind = 'interview';
+      o.template = this.template;
+      o.questions = this.questions.map((q) => q.toJson());
+      if (this.repeatPrompt !== '') o.repeatPrompt = this.repeatPrompt;
+      if (this.repeatMoreLabel !== '') o.repeatMoreLabel = this.repeatMoreLabel;
+    }
+    return o;
+  }
+
   /** The second line in lists: the template of an interview snippet, else the text. */
   get preview(): string {
     return this.kind === 'interview' ? this.template : this.text;
@@ -225,6 +498,62 @@ export class Library {
     this.categories = f.categories ?? [];
     this.snippets = f.snippets ?? [];
     this.lists = f.lists ?? [];
+  }
+
+  /**
+   * Reads a library file's text; raises a `LibraryFormatError` with one of four German messages, never
+   * returning part of a library.
+   */
+  static parse(text: string): Library {
+    let top: JsonValue;
+    try {
+      top = parseJson(text);
+    } catch (e) {
+      if (e instanceof JsonSyntaxError) throw new LibraryFormatError(messageNotJson, { cause: e });
+      throw e;
+    }
+    if (!isObject(top)) throw new LibraryFormatError(messageNotLibrary);
+    // Only an integer counts as a version; anything else is read as the current format.
+    const version = integerValue(top['version']);
+    if (version !== undefined && version > formatVersion) {
+      const written = top['version'];
+      const decimal =
+        written instanceof JsonNumber ? BigInt(written.lexeme).toString() : String(version);
+      throw new LibraryFormatError(
+        `Die Datei stammt aus einer neueren Fassung der App (Format ${decimal} statt ${formatVersion}).`,
+      );
+    }
+    try {
+      return Library.fromJson(top);
+    } catch (e) {
+      throw new LibraryFormatError(messageUnreadable, { cause: e });
+    }
+  }
+
+  /** A library from its decoded top-level object, ignoring "version"; raises a TypeError for a value of the wrong type. */
+  static fromJson(json: unknown): Library {
+    const o = objectOf(json, 'library');
+    return new Library({
+      categories: optArray(o.categories, 'categories', (j) => Category.fromJson(j)),
+      snippets: optArray(o.snippets, 'snippets', (j) => Snippet.fromJson(j)),
+      lists: optArray(o.lists, 'lists', (j) => SharedList.fromJson(j)),
+    });
+  }
+
+  /** The JSON object tree of the whole library, "lists" only when there are shared lists. */
+  toJson(): PlainJsonObject {
+    const o: PlainJsonObject = {
+      version: formatVersion,
+      categories: this.categories.map((c) => c.toJson()),
+    };
+    if (this.lists.length > 0) o.lists = this.lists.map((l) => l.toJson());
+    o.snippets = this.snippets.map((s) => s.toJson());
+    return o;
+  }
+
+  /** The written text of the library: two-space indentation, non-ASCII as is, no newline at the end. */
+  toJsonString(): string {
+    return JSON.stringify(this.toJson(), null, 2);
   }
 
   /** All categories by `sortOrder`, ascending. */

@@ -76,3 +76,17 @@ describe('Container', () => {
     expect(a.state).toEqual({ status: 'data', value: 'fertig' });
   });
 });
+
+describe('Container with an async access point', () => {
+  it('makes a failed one again on the next read, so a retried start can recover', async () => {
+    const container = createContainer(createNodePlatform({ documentsDir: '/x', tempDir: '/y' }));
+    let attempts = 0;
+    const provider = async () => {
+      if (attempts++ === 0) throw new Error('Verzeichnis fehlt');
+      return 'bereit';
+    };
+    await expect(container.read(provider)).rejects.toThrow('Verzeichnis fehlt');
+    await expect(container.read(provider)).resolves.toBe('bereit');
+    expect(container.read(provider)).toBe(container.read(provider));
+  });
+});

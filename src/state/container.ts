@@ -32,6 +32,12 @@ export class Container {
     if (this._made.has(provider)) return this._made.get(provider) as T;
     const made = provider(this);
     this._made.set(provider, made);
+    if (made instanceof Promise) {
+      // A failed async access point is made again on the next read, so a retried start can recover.
+      made.catch(() => {
+        if (this._made.get(provider) === made) this._made.delete(provider);
+      });
+    }
     if (has(made, 'start')) (made as unknown as Startable).start();
     return made;
   }

@@ -1,0 +1,467 @@
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { settingsProvider } from '../data/settingsController';
+import type { BleAdapterState } from '../platform/bleCentral';
+import { createNodePlatform } from '../platform/node';
+import {
+  createSimulatedCentral,
+  type SimulatedCentral,
+  type SimulatedCentralOptions,
+} from '../platform/simulated/bleCentral';
+import { SimulatedStick, type SimulatedStickOptions } from '../platform/simulated/stick';
+import { advance, settle, useVirtualTime } from '../platform/simulated/testing/settle';
+import { createContainer, type Container } from '../state/container';
+import {
+  type ConnectionController,
+  connectionProvider,
+  LinkState,
+  linkMessages,
+  StateError,
+} from './connection';
+import { buildFrames, textCharacteristicUuid } from './protocol';
+
+type Rig = {
+  link: ConnectionController;
+  central: SimulatedCentral;
+  sticks: SimulatedStick[];
+  stick: SimulatedStick;
+  settingsFile: string;
+  phases: string[];
+};
+
+let root: string;
+let container: Container | undefined;
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(tmpdir(), 'wortbrise-link-'));
+  useVirtualTime();
+});
+
+afterEach(async () => {
+  container?.dispose();
+  container = undefined;
+  jest.useRealTimers();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+async function rig(
+  o: {
+    sticks?: SimulatedStickOptions[];
+    central?: SimulatedCentralOptions;
+    settings?: Record<string, unknown>;
+  } = {},
+): Promise<Rig> {
+  const documentsDir = path.join(root, 'documents');
+  const settingsFile = path.join(documentsDir, 'settings.json');
+  if (o.settings) {
+    await fs.mkdir(documentsDir, { recursive: true });
+    await fs.writeFile(settingsFile, JSON.stringify(o.settings));
+  }
+  const sticks = (o.sticks ?? [{}]).map(
+    (s, i) => new SimulatedStick({ id: `stick-${i}`, typingDelayMs: 8, ...s }),
+  );
+  const central = createSimulatedCentral(sticks, o.central);
+  const platform = createNodePlatform({ documentsDir, tempDir: path.join(root, 'tmp') });
+  container = createContainer({ ...platform, bleCentral: central });
+  await settle(container.read(settingsProvider).whenReady());
+  const link = container.read(connectionProvider);
+  const phases: string[] = [];
+  link.subscribe(() => {
+    if (phases.at(-1) !== link.state.phase) phases.push(link.state.phase);
+  });
+  return { link, central, sticks, stick: sticks[0] as SimulatedStick, settingsFile, phases };
+}
+
+async function connected(o: Parameters<typeof rig>[0] = {}): Promise<Rig> {
+  const r = await rig(o);
+  await settle(r.link.connect({ deviceId: r.stick.id, name: r.stick.name }));
+  expect(r.link.state.phase).toBe('ready');
+  return r;
+}
+
+function textWrites(r: Rig): Uint8Array[] {
+  return r.central.writes
+    .filter((w) => w.characteristicUuid === textCharacteristicUuid)
+    .map((w) => w.value);
+}
+
+/** Waits until every queued character is typed. */
+async function typedOut(r: Rig): Promise<void> {
+  await advance((r.stick.queued + 1) * r.stick.typingDelayMs);
+}
+
+const report = `Pat. wach, orientiert. RR 120/80 mmHg, HF 88/min, SpO2 96 % – „Brust“ ÄÖÜäöüß 20 €…\n`;
+
+describe('scan', () => {
+  it('ends after 8 s in idle with the not-found message when no stick advertises', async () => {
+    const r = await rig({ sticks: [{ advertising: false }] });
+    const t0 = Date.now();
+    const scan = r.link.scan();
+    await advance(7900);
+    expect(r.link.state.phase).toBe('scanning');
+    await settle(scan);
+    expect(Date.now() - t0).toBe(8000);
+    expect(r.link.state).toMatchObject({
+      phase: 'idle',
+      devices: [],
+      message: linkMessages.notFound,
+    });
+    expect(r.central.scanning).toBe(false);
+  });
+
+  it('lists each stick once, in order of first sighting, with its newest signal strength', async () => {
+    const r = await rig({ sticks: [{ rssi: -70 }, { rssi: -60, name: '', advertising: false }] });
+    const scan = r.link.scan();
+    await advance(1000);
+    const [first, second] = r.sticks as [SimulatedStick, SimulatedStick];
+    second.faults.advertising = true;
+    await advance(1000);
+    first.rssi = -45;
+    await settle(scan);
+    expect(r.link.state.devices).toEqual([
+      { deviceId: 'stick-0', name: 'Wortbrise Demo', rssi: -45 },
+      { deviceId: 'stick-1', name: '', rssi: -60 },
+    ]);
+    expect(r.link.state.message).toBeUndefined();
+  });
+
+  const denied = { permissionsGranted: false };
+  it.each<[string, BleAdapterState, Partial<SimulatedCentral>, string]>([
+    ['no BLE', 'unsupported', {}, linkMessages.noBle],
+    ['Bluetooth off', 'poweredOff', {}, linkMessages.bluetoothOff],
+    ['a refused prompt', 'other', { ...denied, grantOnRequest: false }, linkMessages.noPermission],
+    [
+      'a failing prompt',
+      'poweredOn',
+      { ...denied, failPermissionRequest: true },
+      linkMessages.noPermission,
+    ],
+    [
+      'a failing scan start',
+      'poweredOn',
+      { failScanStart: true },
+      'Die Suche ist fehlgeschlagen: Die Suche konnte nicht starten.',
+    ],
+  ])('fails with %s', async (_, adapter, knobs, message) => {
+    const r = await rig({ central: { adapterState: adapter } });
+    Object.assign(r.central, knobs);
+    await settle(r.link.scan());
+    expect(r.link.state).toMatchObject({ phase: 'failed', message });
+    expect(r.central.scanning).toBe(false);
+  });
+
+  it('asks for the permission once and scans when it is granted', async () => {
+    const r = await rig({ central: { permissionsGranted: false } });
+    await settle(r.link.scan());
+    expect(r.central.permissionRequests).toBe(1);
+    expect(r.link.state.devices).toHaveLength(1);
+  });
+
+  it('leaves a device picked during the scan connected when the scan ends', async () => {
+    const r = await rig();
+    const scan = r.link.scan();
+    await advance(500);
+    const picked = r.link.state.devices[0];
+    expect(picked).toBeDefined();
+    await settle(r.link.connect(picked as NonNullable<typeof picked>));
+    await settle(scan);
+    expect(r.link.state.phase).toBe('ready');
+    expect(r.phases).toEqual(['scanning', 'connecting', 'ready']);
+  });
+});
+
+describe('connect', () => {
+  it('checks the stick, shows its reports, sends the typing delay and records the stick', async () => {
+    const r = await connected({
+      settings: { typingDelayMs: 12 },
+      sticks: [{ firmware: [1, 5, 2] }],
+    });
+    expect(r.link.state).toMatchObject({ phase: 'ready', deviceName: 'Wortbrise Demo' });
+    expect(r.link.state.info).toMatchObject({ protocolVersion: 1, firmware: '1.5.2', board: 1 });
+    expect(r.link.state.status).toMatchObject({ flowState: 0, queuePercent: 0, lastError: 0 });
+    expect(r.stick.typingDelayMs).toBe(12);
+    expect(JSON.parse(await fs.readFile(r.settingsFile, 'utf8'))).toEqual({
+      typingDelayMs: 12,
+      lastDeviceId: 'stick-0',
+      lastDeviceName: 'Wortbrise Demo',
+    });
+  });
+
+  it('names a stick without a name by its device id', async () => {
+    const r = await rig();
+    await settle(r.link.connect({ deviceId: r.stick.id }));
+    expect(r.link.state.deviceName).toBe('stick-0');
+    expect(JSON.parse(await fs.readFile(r.settingsFile, 'utf8'))).toMatchObject({
+      lastDeviceName: 'stick-0',
+    });
+  });
+
+  it.each<[string, SimulatedStickOptions, string]>([
+    [
+      'another protocol version',
+      { protocolVersion: 2 },
+      'Das Gerät spricht Protokollversion 2, die App Version 1. Eines von beiden muss aktualisiert werden.',
+    ],
+    ['a missing service', { missingService: true }, linkMessages.serviceMissing],
+  ])('refuses %s and closes the link', async (_, fault, message) => {
+    const r = await rig({ sticks: [fault] });
+    await settle(r.link.connect({ deviceId: r.stick.id, name: r.stick.name }));
+    expect(r.link.state).toMatchObject({ phase: 'failed', message });
+    expect(r.stick.connected).toBe(false);
+    await expect(r.link.sendText('x')).rejects.toThrow(linkMessages.notConnected);
+  });
+
+  it('accepts a short info value without the check and keeps the earlier info', async () => {
+    const r = await connected({ sticks: [{ firmware: [1, 5, 2] }, { shortInfo: true }] });
+    const earlier = r.link.state.info;
+    r.stick.dropLink();
+    await settle(r.link.connect({ deviceId: 'stick-1', name: 'kurz' }));
+    expect(r.link.state).toMatchObject({ phase: 'ready', deviceName: 'kurz' });
+    expect(r.link.state.info).toBe(earlier);
+  });
+
+  it.each<[string, SimulatedStickOptions, string]>([
+    ['the MTU request', { failMtuRequest: true }, 'Der MTU-Austausch ist gescheitert.'],
+    ['the info read', { failReads: true }, 'Das Lesen ist gescheitert.'],
+    ['the typing-delay write', { failWrites: true }, 'Das Schreiben ist gescheitert.'],
+  ])('closes the link when %s fails, so that a later scan finds the stick', async (_, f, error) => {
+    const r = await rig({ sticks: [f] });
+    await settle(r.link.connect({ deviceId: r.stick.id, name: r.stick.name }));
+    expect(r.link.state).toMatchObject({
+      phase: 'failed',
+      message: linkMessages.connectFailed + error,
+    });
+    expect(r.stick.connected).toBe(false);
+    await expect(r.link.sendText('x')).rejects.toThrow(linkMessages.notConnected);
+    await settle(r.link.scan());
+    expect(r.link.state.devices.map((d) => d.deviceId)).toEqual(['stick-0']);
+  });
+});
+
+describe('sendText', () => {
+  it.each([23, 185, 247, 517])(
+    'at MTU %i the stick types exactly the text sent, umlauts cut across frames included',
+    async (mtu) => {
+      const r = await connected({ sticks: [{ grantedMtu: mtu, typingDelayMs: 3 }] });
+      const text = report.repeat(14);
+      const progress: [number, number][] = [];
+      const frames = await settle(r.link.sendText(text, (n, all) => progress.push([n, all])));
+      // The app asks for 247, so a stick that could do more still gets 247.
+      const expected = buildFrames(text, Math.min(mtu, 247) - 5);
+      expect(frames).toBe(expected.length);
+      expect(textWrites(r)).toEqual(expected);
+      expect(progress.at(-1)).toEqual([frames, frames]);
+      // The fixture must really cut a character: some frame ends in a UTF-8 lead byte.
+      if (mtu === 23) expect(expected.some((f) => (f.at(-1) ?? 0) >= 0xc2)).toBe(true);
+      await typedOut(r);
+      expect(r.stick.typed).toBe(text);
+    },
+  );
+
+  it('writes nothing for an empty text and refuses to send without a stick', async () => {
+    const r = await connected();
+    await expect(settle(r.link.sendText(''))).resolves.toBe(0);
+    expect(textWrites(r)).toEqual([]);
+    await settle(r.link.disconnect());
+    await expect(r.link.sendText('Hallo')).rejects.toThrow(new StateError('Nicht verbunden.'));
+  });
+
+  it('holds back on a small queue so that nothing overflows', async () => {
+    const r = await connected({ sticks: [{ queueCapacity: 64, grantedMtu: 23 }] });
+    const text = 'Übergabe an Notaufnahme, Zustand stabil. '.repeat(20);
+    await settle(r.link.sendText(text));
+    await typedOut(r);
+    expect(r.stick.overflows).toBe(0);
+    expect(r.stick.typed).toBe(text);
+  });
+
+  it('goes on at once below 80 %, waits at 90 % and goes on at the next check after 40 %', async () => {
+    const r = await connected({ sticks: [{ typingDelayMs: 30 }] });
+    r.stick.statusOverride = Uint8Array.of(0, 60, 0, 0);
+    const t0 = Date.now();
+    await settle(r.link.sendText('a'));
+    expect(Date.now() - t0).toBeLessThan(50);
+
+    r.stick.statusOverride = Uint8Array.of(2, 90, 0, 0);
+    const send = r.link.sendText('b'.repeat(300));
+    await advance(500);
+    expect(textWrites(r)).toHaveLength(1);
+    r.stick.statusOverride = Uint8Array.of(2, 40, 0, 0);
+    await advance(60);
+    expect(textWrites(r)).toHaveLength(2);
+    // Flow state 2 holds the next frame again until the check after the next wait.
+    await advance(50);
+    expect(textWrites(r)).toHaveLength(3);
+    await settle(send);
+  });
+
+  it('keeps holding at 70 % while the flow state is 2 and goes on when it turns 0', async () => {
+    const r = await connected({ sticks: [{ typingDelayMs: 30 }] });
+    r.stick.statusOverride = Uint8Array.of(2, 70, 0, 0);
+    const send = r.link.sendText('c');
+    await advance(1000);
+    expect(textWrites(r)).toHaveLength(0);
+    r.stick.statusOverride = Uint8Array.of(0, 70, 0, 0);
+    // The next 50 ms check lets the frame go; the write itself lands a moment later.
+    await advance(60);
+    expect(textWrites(r)).toHaveLength(1);
+    await settle(send);
+  });
+
+  it('passes on a failing write and writes no further frame', async () => {
+    const r = await connected();
+    r.stick.faults.failWrites = true;
+    await expect(settle(r.link.sendText('x'.repeat(600)))).rejects.toThrow(
+      'Das Schreiben ist gescheitert.',
+    );
+    expect(textWrites(r)).toEqual([]);
+  });
+
+  it('ends with the time-limit error when the stick never acknowledges a frame', async () => {
+    const r = await connected();
+    r.stick.faults.hangWrites = true;
+    const t0 = Date.now();
+    await expect(settle(r.link.sendText('x'.repeat(600)))).rejects.toThrow(
+      'Der Stick hat das Schreiben nicht innerhalb von 10 Sekunden bestätigt.',
+    );
+    expect(Date.now() - t0).toBe(10_000);
+  });
+});
+
+describe('link loss', () => {
+  it('goes idle with the message and keeps the reports until disconnect resets everything', async () => {
+    const r = await connected();
+    const { info, status } = r.link.state;
+    r.stick.dropLink();
+    expect(r.link.state).toMatchObject({
+      phase: 'idle',
+      message: linkMessages.disconnected,
+      deviceName: 'Wortbrise Demo',
+    });
+    expect(r.link.state.info).toBe(info);
+    expect(r.link.state.status).toBe(status);
+    await settle(r.link.disconnect());
+    expect(r.link.state).toEqual(LinkState.initial);
+  });
+
+  it.each<[string, SimulatedStickOptions, (s: SimulatedStick) => void]>([
+    ['holding back', {}, (s) => (s.statusOverride = Uint8Array.of(2, 90, 0, 0))],
+    ['writing', {}, (s) => (s.faults.writeLatencyMs = 1000)],
+    ['writing, with the write never acknowledged', {}, (s) => (s.faults.hangWrites = true)],
+  ])('ends a send that is %s at once with "Verbindung getrennt."', async (_, o, prepare) => {
+    const r = await connected({ sticks: [o] });
+    prepare(r.stick);
+    const send = r.link.sendText('d'.repeat(1000));
+    const outcome = send.then(
+      () => 'sent',
+      (e: unknown) => (e instanceof Error ? e.message : 'other'),
+    );
+    await advance(300);
+    r.stick.dropLink();
+    await advance(0);
+    await expect(Promise.race([outcome, Promise.resolve('still running')])).resolves.toBe(
+      linkMessages.disconnected,
+    );
+  });
+
+  it('ends a send with "Verbindung getrennt." when the link breaks after some frames', async () => {
+    const r = await connected({ sticks: [{ linkLossAfterFrames: 3 }] });
+    await expect(settle(r.link.sendText(report.repeat(10)))).rejects.toThrow(
+      linkMessages.disconnected,
+    );
+    expect(textWrites(r)).toHaveLength(3);
+    expect(r.link.state.phase).toBe('idle');
+  });
+});
+
+describe('reconnectLast', () => {
+  it('connects to the last stick when it shows up', async () => {
+    const r = await rig({ settings: { lastDeviceId: 'stick-1' }, sticks: [{}, {}] });
+    await settle(r.link.reconnectLast());
+    expect(r.link.state.phase).toBe('ready');
+    expect(r.stick.connected).toBe(false);
+    expect(r.sticks[1]?.connected).toBe(true);
+  });
+
+  it('returns to idle without a message when the last stick does not show up in 8 s', async () => {
+    const r = await rig({
+      settings: { lastDeviceId: 'stick-0' },
+      sticks: [{ advertising: false }],
+    });
+    const t0 = Date.now();
+    await settle(r.link.reconnectLast());
+    expect(Date.now() - t0).toBe(8000);
+    expect(r.phases).toEqual(['scanning', 'idle']);
+    expect(r.link.state).toEqual(LinkState.initial);
+  });
+
+  it.each<[string, Parameters<typeof rig>[0], (r: Rig) => Promise<void>]>([
+    ['in phase failed', { settings: { lastDeviceId: 'stick-0' } }, (r) => fail(r)],
+    ['without a last stick', {}, async () => undefined],
+    ['with the adapter off', { settings: { lastDeviceId: 'stick-0' } }, off],
+    ['without the permission', { settings: { lastDeviceId: 'stick-0' } }, deny],
+  ])('does nothing %s', async (_, o, prepare) => {
+    const r = await rig(o);
+    await prepare(r);
+    const before = r.link.state;
+    await settle(r.link.reconnectLast());
+    expect(r.link.state).toBe(before);
+    expect(r.central.permissionRequests).toBe(0);
+    expect(r.stick.connected).toBe(false);
+  });
+
+  async function fail(r: Rig): Promise<void> {
+    r.central.adapterStateValue = 'unsupported';
+    await settle(r.link.scan());
+    r.central.adapterStateValue = 'poweredOn';
+  }
+  async function off(r: Rig): Promise<void> {
+    r.central.adapterStateValue = 'poweredOff';
+  }
+  async function deny(r: Rig): Promise<void> {
+    r.central.permissionsGranted = false;
+  }
+});
+
+describe('commands', () => {
+  it('without a stick sends nothing and does not fail', async () => {
+    const r = await rig();
+    await settle(r.link.abort());
+    await settle(r.link.setTypingDelay(20));
+    expect(r.central.writes).toEqual([]);
+  });
+
+  it('refuses a delay outside 3 to 30 before writing and sends a valid one', async () => {
+    const r = await connected();
+    const before = r.central.writes.length;
+    await expect(r.link.setTypingDelay(31)).rejects.toThrow('delay must be between 3 and 30');
+    expect(r.central.writes).toHaveLength(before);
+    await settle(r.link.setTypingDelay(25));
+    expect(r.stick.typingDelayMs).toBe(25);
+  });
+
+  it('abort stops the typing while the send goes on with its frames', async () => {
+    const r = await connected({ sticks: [{ grantedMtu: 23 }] });
+    const text = 'e'.repeat(180);
+    const send = r.link.sendText(text);
+    await advance(200);
+    await settle(r.link.abort());
+    await settle(send);
+    await typedOut(r);
+    expect(textWrites(r)).toHaveLength(10);
+    expect(r.stick.typed.length).toBeGreaterThan(0);
+    expect(r.stick.typed.length).toBeLessThan(text.length);
+  });
+
+  it('stops following the stick once disposed', async () => {
+    const r = await connected();
+    container?.dispose();
+    await advance(10);
+    r.stick.statusOverride = Uint8Array.of(2, 99, 0, 0);
+    r.stick.dropLink();
+    expect(r.link.state.phase).toBe('ready');
+    expect(r.link.state.status?.queuePercent).toBe(0);
+  });
+});

@@ -1,0 +1,459 @@
+import type { AppSettings, SettingsController } from '../data/settingsController';
+import { settingsProvider } from '../data/settingsController';
+import type { BleCentral, ScannedDevice, Unsubscribe } from '../platform/bleCentral';
+import { Observable } from '../state/observable';
+import type { Provider } from '../state/container';
+import {
+  appProtocolVersion,
+  buildFrames,
+  controlAbort,
+  controlCharacteristicUuid,
+  controlSetDelay,
+  DeviceInfo,
+  DeviceStatus,
+  flowStateHold,
+  infoCharacteristicUuid,
+  payloadForMtu,
+  serviceUuid,
+  statusCharacteristicUuid,
+  textCharacteristicUuid,
+} from './protocol';
+
+/** Where the link stands, in this order. */
+export type ConnectionPhase = 'idle' | 'scanning' | 'connecting' | 'ready' | 'failed';
+
+/** The phases in their order. */
+export const connectionPhases: readonly ConnectionPhase[] = [
+  'idle',
+  'scanning',
+  'connecting',
+  'ready',
+  'failed',
+];
+
+/** One scan result as the BLE central reports it. */
+export type FoundDevice = ScannedDevice;
+
+/** The German messages of the link. */
+export const linkMessages = {
+  noBle: 'Dieses Gerät hat kein Bluetooth Low Energy.',
+  bluetoothOff: 'Bluetooth ist ausgeschaltet.',
+  noPermission: 'Ohne die Bluetooth-Freigabe kann die App nicht suchen.',
+  scanFailed: 'Die Suche ist fehlgeschlagen: ',
+  notFound: 'Kein Wortbrise gefunden. Steckt das Gerät und leuchtet die LED?',
+  disconnected: 'Verbindung getrennt.',
+  serviceMissing: 'Das Gerät bietet den Wortbrise-Dienst nicht an.',
+  connectFailed: 'Verbindung fehlgeschlagen: ',
+  notConnected: 'Nicht verbunden.',
+} as const;
+
+/** The message that refuses a stick of another protocol version. */
+export function versionMismatchMessage(stickVersion: number): string {
+  return (
+    `Das Gerät spricht Protokollversion ${stickVersion}, die App Version ${appProtocolVersion}. ` +
+    'Eines von beiden muss aktualisiert werden.'
+  );
+}
+
+/** The error of an operation that needs a link when there is none (or it was lost). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/** The immutable state of the link that the screens show. */
+export class LinkState {
+  readonly phase: ConnectionPhase;
+  readonly devices: readonly FoundDevice[];
+  readonly deviceName?: string;
+  readonly info?: DeviceInfo;
+  readonly status?: DeviceStatus;
+  readonly message?: string;
+
+  /** Phase idle, no devices, nothing else: the start and the value after `disconnect`. */
+  static readonly initial: LinkState = new LinkState({ phase: 'idle', devices: [] });
+
+  constructor(f: {
+    phase: ConnectionPhase;
+    devices: readonly FoundDevice[];
+    deviceName?: string;
+    info?: DeviceInfo;
+    status?: DeviceStatus;
+    message?: string;
+  }) {
+    this.phase = f.phase;
+    this.devices = f.devices;
+    this.deviceName = f.deviceName;
+    this.info = f.info;
+    this.status = f.status;
+    this.message = f.message;
+  }
+
+  /** A copy with the given fields replaced; only the message can be cleared (`clearMessage`). */
+  copyWith(f: {
+    phase?: ConnectionPhase;
+    devices?: readonly FoundDevice[];
+    deviceName?: string;
+    info?: DeviceInfo;
+    status?: DeviceStatus;
+    message?: string;
+    clearMessage?: boolean;
+  }): LinkState {
+    return new LinkState({
+      phase: f.phase ?? this.phase,
+      devices: f.devices ?? this.devices,
+      deviceName: f.deviceName ?? this.deviceName,
+      info: f.info ?? this.info,
+      status: f.status ?? this.status,
+      message: f.clearMessage === true ? undefined : (f.message ?? this.message),
+    });
+  }
+}
+
+/** What the link needs of the settings: the loaded value and recording the last stick. */
+export type ConnectionSettings = Pick<SettingsController, 'whenReady' | 'merkeGeraet'> & {
+  readonly current: AppSettings;
+};
+
+/** Called after each frame of a send: frames written so far, frames in all. */
+export type SendProgress = (written: number, total: number) => void;
+
+/** The MTU asked for at each connect, so that a frame carries 242 bytes of text. */
+export const requestedMtu = 247;
+/** How long a scan runs. */
+export const scanDurationMs = 8000;
+/** One wait of the reconnect scan, and how many of them at most. */
+export const reconnectPollMs = 250;
+/** The most waits of the reconnect scan. */
+export const reconnectPolls = 32;
+/** The flow-control poll while the stick asks to hold back. */
+export const flowPollMs = 50;
+/** Queue fill at which a send holds back even without flow state 2. */
+export const holdPercent = 80;
+/** Queue fill at or below which a held send goes on. */
+export const resumePercent = 50;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A one-shot event: `fired` turns true at once, `promise` settles right after. */
+type Signal = { readonly promise: Promise<void>; readonly fired: boolean; fire(): void };
+
+function signal(): Signal {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  const s = {
+    promise,
+    fired: false,
+    fire() {
+      s.fired = true;
+      resolve();
+    },
+  };
+  return s;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Owns the BLE link to the stick: scan, connect with checks, send with flow control, commands. */
+export class ConnectionController extends Observable<LinkState> {
+  private readonly _central: BleCentral;
+  private readonly _settings: ConnectionSettings;
+  private _deviceId: string | undefined;
+  private _mtu = 23;
+  private _scanSubscription: Unsubscribe | undefined;
+  private _statusSubscription: Unsubscribe | undefined;
+  private _connectionSubscription: Unsubscribe | undefined;
+  /** Settles (never rejects) when the current link goes away; replaced for each new link. */
+  private _linkGoneSignal: Signal = signal();
+
+  constructor(central: BleCentral, settings: ConnectionSettings) {
+    super(LinkState.initial);
+    this._central = central;
+    this._settings = settings;
+    this._setState(this.build());
+  }
+
+  /** The first value; the clean-up at the end of the controller's life is `dispose`. */
+  build(): LinkState {
+    return LinkState.initial;
+  }
+
+  /** End of the app run: cancels the scan, status and connection subscriptions without waiting. */
+  dispose(): void {
+    for (const unsubscribe of [
+      this._scanSubscription,
+      this._statusSubscription,
+      this._connectionSubscription,
+    ]) {
+      unsubscribe?.().catch(() => undefined);
+    }
+    this._scanSubscription = undefined;
+    this._statusSubscription = undefined;
+    this._connectionSubscription = undefined;
+  }
+
+  /** Scans 8 seconds for sticks; the outcome goes into the state. */
+  async scan(): Promise<void> {
+    const adapter = await this._central.adapterState();
+    if (adapter === 'unsupported') return this._fail(linkMessages.noBle);
+    if (adapter === 'poweredOff') return this._fail(linkMessages.bluetoothOff);
+    if (!(await this._central.hasPermissions())) {
+      try {
+        await this._central.requestPermissions();
+      } catch {
+        // The question below decides; a failed prompt is the same as a refusal.
+      }
+      if (!(await this._central.hasPermissions())) return this._fail(linkMessages.noPermission);
+    }
+    this._set(this.state.copyWith({ phase: 'scanning', devices: [], clearMessage: true }));
+    const found = new Map<string, FoundDevice>();
+    try {
+      await this._replaceScanSubscription((d) => {
+        found.set(d.deviceId, d);
+        this._set(this.state.copyWith({ devices: [...found.values()] }));
+      });
+      await this._central.startScan(serviceUuid);
+      await sleep(scanDurationMs);
+      await this._central.stopScan();
+    } catch (e) {
+      await this._stopScanQuietly();
+      return this._fail(linkMessages.scanFailed + errorText(e));
+    }
+    // The user picked a device meanwhile; the connect owns the state now.
+    if (this._phase() !== 'scanning') return;
+    this._set(
+      found.size === 0
+        ? this.state.copyWith({ phase: 'idle', message: linkMessages.notFound })
+        : this.state.copyWith({ phase: 'idle', clearMessage: true }),
+    );
+  }
+
+  /** Connects to a stick with the service and version checks; never fails, outcomes go into the state. */
+  async connect(device: FoundDevice): Promise<void> {
+    const id = device.deviceId;
+    const name = device.name ?? id;
+    this._set(this.state.copyWith({ phase: 'connecting', deviceName: name, clearMessage: true }));
+    let linked = false;
+    try {
+      await this._stopScanQuietly();
+      await this._central.connect(id);
+      linked = true;
+      this._deviceId = id;
+      this._linkGoneSignal = signal();
+      await this._replaceConnectionSubscription(id);
+      this._mtu = await this._central.requestMtu(id, requestedMtu);
+
+      const services = await this._central.discoverServices(id);
+      if (!services.some((s) => s.toLowerCase() === serviceUuid)) {
+        await this._central.disconnect(id);
+        this._linkGone();
+        return this._fail(linkMessages.serviceMissing);
+      }
+
+      const info = DeviceInfo.parse(
+        await this._central.read(id, serviceUuid, infoCharacteristicUuid),
+      );
+      if (info !== undefined && info.protocolVersion !== appProtocolVersion) {
+        await this._central.disconnect(id);
+        this._linkGone();
+        return this._fail(versionMismatchMessage(info.protocolVersion));
+      }
+
+      await this._replaceStatusSubscription(id);
+      await this._central.subscribe(id, serviceUuid, statusCharacteristicUuid);
+      this._set(this.state.copyWith({ phase: 'ready', info, clearMessage: true }));
+
+      await this._settings.whenReady();
+      await this.setTypingDelay(this._settings.current.typingDelayMs);
+      await this._settings.merkeGeraet(id, name);
+    } catch (e) {
+      // A link left up behind a failed connect keeps the stick from advertising, so no later
+      // scan could find it: close it first, then let the failure stand.
+      if (linked) {
+        try {
+          await this._central.disconnect(id);
+        } catch {
+          // The failure below is what the user needs to see.
+        }
+        if (this._deviceId === id) this._linkGone();
+      }
+      this._fail(linkMessages.connectFailed + errorText(e));
+    }
+  }
+
+  /** Reconnects to the stick connected last, if it shows up within 8 seconds; only from phase idle. */
+  async reconnectLast(): Promise<void> {
+    if (this._phase() !== 'idle') return;
+    await this._settings.whenReady();
+    const lastId = this._settings.current.lastDeviceId;
+    if (lastId === undefined) return;
+    if ((await this._central.adapterState()) !== 'poweredOn') return;
+    if (!(await this._central.hasPermissions())) return;
+    // A scan or connect the user started during these waits has the link now.
+    if (this._phase() !== 'idle') return;
+
+    this._set(this.state.copyWith({ phase: 'scanning', devices: [], clearMessage: true }));
+    let match: FoundDevice | undefined;
+    try {
+      await this._replaceScanSubscription((d) => {
+        if (match === undefined && d.deviceId === lastId) match = d;
+      });
+      await this._central.startScan(serviceUuid);
+      for (let i = 0; i < reconnectPolls && match === undefined; i++) await sleep(reconnectPollMs);
+      await this._central.stopScan();
+    } catch {
+      await this._stopScanQuietly();
+      if (this._phase() === 'scanning') this._set(this.state.copyWith({ phase: 'idle' }));
+      return;
+    }
+    if (match !== undefined) return this.connect(match);
+    if (this._phase() === 'scanning') this._set(this.state.copyWith({ phase: 'idle' }));
+  }
+
+  /** Closes the link and resets the state. */
+  async disconnect(): Promise<void> {
+    const id = this._deviceId;
+    if (id !== undefined) {
+      try {
+        await this._central.disconnect(id);
+      } catch {
+        // The state is reset either way; a link the central could not close is its own to end.
+      }
+    }
+    this._linkGone();
+    this._set(LinkState.initial);
+  }
+
+  /**
+   * Sends a text as frames with flow control; resolves with the number of frames written.
+   * Fails with "Nicht verbunden." without a stick, with "Verbindung getrennt." when the link is lost
+   * while the send holds back or writes, and with a write's own failure. `onProgress` hears (0, n)
+   * before the first frame and (i, n) after the i-th.
+   */
+  async sendText(text: string, onProgress?: SendProgress): Promise<number> {
+    const id = this._deviceId;
+    if (id === undefined) throw new StateError(linkMessages.notConnected);
+    const frames = buildFrames(text, payloadForMtu(this._mtu));
+    const linkGone = this._linkGoneSignal;
+    const gone = linkGone.promise.then(() => {
+      throw new StateError(linkMessages.disconnected);
+    });
+    // Nobody may be racing against it when the link goes after the send.
+    gone.catch(() => undefined);
+    // A lost link ends the send at once: no status will come to release it, and a write that
+    // fails because of the loss is reported as the loss.
+    const whileLinked = async <T>(p: Promise<T>): Promise<T> => {
+      try {
+        return await Promise.race([p, gone]);
+      } catch (e) {
+        if (linkGone.fired) throw new StateError(linkMessages.disconnected);
+        throw e;
+      }
+    };
+
+    onProgress?.(0, frames.length);
+    for (const [i, frame] of frames.entries()) {
+      if (linkGone.fired) throw new StateError(linkMessages.disconnected);
+      for (;;) {
+        const status = this.state.status;
+        if (!status || (status.flowState !== flowStateHold && status.queuePercent < holdPercent)) {
+          break;
+        }
+        await whileLinked(sleep(flowPollMs));
+        if ((this.state.status?.queuePercent ?? 0) <= resumePercent) break;
+      }
+      await whileLinked(
+        this._central.writeWithResponse(id, serviceUuid, textCharacteristicUuid, frame),
+      );
+      onProgress?.(i + 1, frames.length);
+    }
+    return frames.length;
+  }
+
+  /** Tells the stick to stop typing; does nothing without a stick. */
+  async abort(): Promise<void> {
+    const id = this._deviceId;
+    if (id === undefined) return;
+    await this._central.writeWithResponse(
+      id,
+      serviceUuid,
+      controlCharacteristicUuid,
+      controlAbort(),
+    );
+  }
+
+  /** Sends the typing delay (3 to 30 ms) to the stick; does nothing without a stick. */
+  async setTypingDelay(ms: number): Promise<void> {
+    const id = this._deviceId;
+    if (id === undefined) return;
+    const command = controlSetDelay(ms);
+    await this._central.writeWithResponse(id, serviceUuid, controlCharacteristicUuid, command);
+  }
+
+  /** Read afresh after each wait: events and other operations replace the state meanwhile. */
+  private _phase(): ConnectionPhase {
+    return this.state.phase;
+  }
+
+  private _set(next: LinkState): void {
+    this._setState(next);
+  }
+
+  private _fail(message: string): void {
+    this._set(this.state.copyWith({ phase: 'failed', message }));
+  }
+
+  /** The link is down: forget the device and end every send still bound to it. */
+  private _linkGone(): void {
+    this._deviceId = undefined;
+    this._linkGoneSignal.fire();
+  }
+
+  private async _stopScanQuietly(): Promise<void> {
+    try {
+      await this._central.stopScan();
+    } catch {
+      // Stopping is best effort: the scan ends with its own timeout on every platform.
+    }
+  }
+
+  private async _replaceScanSubscription(listener: (d: FoundDevice) => void): Promise<void> {
+    const old = this._scanSubscription;
+    this._scanSubscription = undefined;
+    if (old) await old();
+    this._scanSubscription = this._central.scanResults(listener);
+  }
+
+  private async _replaceConnectionSubscription(id: string): Promise<void> {
+    const old = this._connectionSubscription;
+    this._connectionSubscription = undefined;
+    if (old) await old();
+    this._connectionSubscription = this._central.connectionEvents(id, (connected) => {
+      if (connected) return;
+      this._linkGone();
+      this._set(this.state.copyWith({ phase: 'idle', message: linkMessages.disconnected }));
+    });
+  }
+
+  private async _replaceStatusSubscription(id: string): Promise<void> {
+    const old = this._statusSubscription;
+    this._statusSubscription = undefined;
+    if (old) await old();
+    this._statusSubscription = this._central.values(id, statusCharacteristicUuid, (value) => {
+      const status = DeviceStatus.parse(value);
+      if (status) this._set(this.state.copyWith({ status }));
+    });
+  }
+}
+
+/** The one connection controller of the app. */
+export const connectionProvider: Provider<ConnectionController> = (c) =>
+  new ConnectionController(c.platform.bleCentral, c.read(settingsProvider));

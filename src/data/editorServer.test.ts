@@ -1,0 +1,404 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+
+import { firstStatus, rawConnect, request } from '../net/testing/httpClient';
+import { createNodeAssets } from '../platform/node/assets';
+import { createContainer, type Container } from '../state/container';
+import {
+  EditorServerController,
+  EditorServerState,
+  type EditorServerTestOptions,
+} from './editorServer';
+import { libraryProvider } from './libraryController';
+import { AnswerOption, Category, Library, Question, Snippet } from './models';
+import { tempPlatform } from './testing/tempPlatform';
+import { Timestamp } from './timestamp';
+
+const page = '<!doctype html><title>Editor</title><p>„Grüße" – 5 €</p>';
+const script = 'window.typeable = [32];';
+
+const fixture = new Library({
+  categories: [new Category({ id: 'cat1', name: 'Übergabe', sortOrder: 0 })],
+  snippets: [
+    new Snippet({
+      id: 's1',
+      categoryId: 'cat1',
+      title: 'Zitat',
+      text: '„Patient sagt: Schmerz 7/10" – Kosten 20 €',
+      updatedAt: Timestamp.fromEpochMicros(1_750_000_000_123_000),
+    }),
+    new Snippet({
+      id: 's2',
+      title: 'Schmerz',
+      kind: 'interview',
+      template: 'Schmerz {ort}.',
+      questions: [
+        new Question({
+          key: 'ort',
+          prompt: 'Wo?',
+          options: [new AnswerOption({ label: 'Kopf' }), new AnswerOption({ label: 'Bauch' })],
+        }),
+      ],
+    }),
+  ],
+});
+
+let env: ReturnType<typeof tempPlatform>;
+let container: Container;
+let libraryFile: string;
+let codes: string[];
+let wifi: string | undefined | Error;
+const running: EditorServerController[] = [];
+
+beforeEach(async () => {
+  env = tempPlatform();
+  const docs = await env.files.documentsDir();
+  mkdirSync(docs, { recursive: true });
+  libraryFile = path.join(docs, 'library.json');
+  writeFileSync(libraryFile, fixture.toJsonString());
+  const assetRoot = path.join(env.root, 'app');
+  mkdirSync(path.join(assetRoot, 'assets/editor'), { recursive: true });
+  writeFileSync(path.join(assetRoot, 'assets/editor/editor.html'), page);
+  writeFileSync(path.join(assetRoot, 'assets/editor/typeable.g.js'), script);
+  container = createContainer({ ...env, assets: createNodeAssets(assetRoot) });
+  codes = ['123456', '654321', '000042'];
+  wifi = '192.168.1.20';
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((c) => c.stop()));
+  container.dispose();
+  env.cleanup();
+});
+
+function controller(options: EditorServerTestOptions = {}): EditorServerController {
+  const c = new EditorServerController(
+    {
+      tcp: env.tcp,
+      device: {
+        wifiIPv4: async () => {
+          if (wifi instanceof Error) throw wifi;
+          return wifi;
+        },
+        secureRandomDigits: (n) => (codes.shift() ?? '9'.repeat(n)).slice(0, n),
+      },
+      assets: container.platform.assets,
+      library: container.read(libraryProvider),
+    },
+    { port: 0, ...options },
+  );
+  running.push(c);
+  return c;
+}
+
+async function started(options: EditorServerTestOptions = {}) {
+  const c = controller(options);
+  await c.start();
+  const url = c.state.url ?? '';
+  const port = Number(/:(\d+)\//.exec(url)?.[1]);
+  return { c, port, code: c.state.code ?? '' };
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen({ host: '0.0.0.0', port: 0 }, r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+const withCode = (code: string) => ({ 'X-Wortbrise-Code': code });
+
+describe('routes', () => {
+  it.each([
+    ['GET', '/', {}, 200, 'text/html; charset=utf-8'],
+    ['GET', '/editor.html?x=1', {}, 200, 'text/html; charset=utf-8'],
+    ['GET', '/typeable.g.js', {}, 200, 'application/javascript'],
+    ['GET', '/api/info', {}, 401, undefined],
+    ['GET', '/api/info', withCode('123455'), 401, undefined],
+    ['GET', '/api/info', withCode('12345'), 401, undefined],
+    ['GET', '/api/info', withCode('1234567'), 401, undefined],
+    ['GET', '/favicon.ico', {}, 401, undefined],
+    ['GET', '/favicon.ico', withCode('123456'), 404, 'application/json'],
+    ['POST', '/api/library', withCode('123456'), 404, 'application/json'],
+    ['GET', '/api/info#frag', { 'x-wortbrise-code': '123456' }, 200, 'application/json'],
+    ['GET', '/api/library?fresh=1', { 'X-WORTBRISE-CODE': '123456' }, 200, 'application/json'],
+  ] as const)('%s %s %j → %i', async (method, target, headers, status, type) => {
+    const { port } = await started();
+    const res = await request(port, method, target, { headers });
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe('no-store');
+    if (status >= 400) expect(res.body.length).toBe(0);
+  });
+
+  it('serves the page and the script as they are, as UTF-8', async () => {
+    const { port } = await started();
+    expect((await request(port, 'GET', '/')).body).toEqual(Buffer.from(page, 'utf8'));
+    expect((await request(port, 'GET', '/typeable.g.js')).text).toBe(script);
+  });
+
+  it('gives the info object with the 121 typeable code points in ascending order', async () => {
+    const { port, code } = await started();
+    const res = await request(port, 'GET', '/api/info', { headers: withCode(code) });
+    const info = JSON.parse(res.text) as { app: string; protocol: number; typeable: number[] };
+    expect(Object.keys(info)).toEqual(['app', 'protocol', 'typeable']);
+    expect(info.app).toBe('0.3.1');
+    expect(info.protocol).toBe(1);
+    expect(info.typeable).toHaveLength(121);
+    expect([...info.typeable].sort((a, b) => a - b)).toEqual(info.typeable);
+    expect(info.typeable).toEqual(expect.arrayContaining([0x20, 0x7e, 0xdf, 0x201e, 0x20ac]));
+  });
+
+  it('answers 500 with an empty body when an asset cannot be read', async () => {
+    const { port } = await started();
+    writeFileSync(path.join(env.root, 'app/assets/editor/editor.html'), Buffer.from([0xc3, 0x28]));
+    const res = await request(port, 'GET', '/');
+    expect(res.status).toBe(500);
+    expect(res.body.length).toBe(0);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('library API', () => {
+  it('round-trips GET and PUT without changing the library, special characters as UTF-8', async () => {
+    const { c, port, code } = await started();
+    const got = await request(port, 'GET', '/api/library', { headers: withCode(code) });
+    expect(got.text).toBe(fixture.toJsonString());
+    const raw = Buffer.from('„Patient sagt: Schmerz 7/10\\" – Kosten 20 €', 'utf8');
+    expect(got.body.includes(raw)).toBe(true);
+
+    const put = await request(port, 'PUT', '/api/library', {
+      headers: withCode(code),
+      body: got.body,
+    });
+    expect(put.status).toBe(200);
+    expect(JSON.parse(put.text)).toEqual({ snippets: 2, categories: 1 });
+    expect(readFileSync(libraryFile, 'utf8')).toBe(fixture.toJsonString());
+    expect(c.state.lastSaved).toBe('2 Bausteine, 1 Kategorien');
+    const again = await request(port, 'GET', '/api/library', { headers: withCode(code) });
+    expect(again.text).toBe(got.text);
+  });
+
+  it('replaces the library with an edited one and reports its counts', async () => {
+    const { c, port, code } = await started();
+    const edited = new Library({
+      snippets: [new Snippet({ id: 'n1', title: 'Neu', text: 'Blutdruck 120/80 – stabil' })],
+    });
+    const put = await request(port, 'PUT', '/api/library', {
+      headers: withCode(code),
+      body: edited.toJsonString(),
+    });
+    expect(JSON.parse(put.text)).toEqual({ snippets: 1, categories: 0 });
+    expect(Library.parse(readFileSync(libraryFile, 'utf8')).snippets[0]?.text).toBe(
+      'Blutdruck 120/80 – stabil',
+    );
+    expect(c.state.lastSaved).toBe('1 Bausteine, 0 Kategorien');
+  });
+
+  it.each([
+    ['{"version": 3}', 'Die Datei stammt aus einer neueren Fassung der App (Format 3 statt 2).'],
+    [
+      '{"snippets": [{"title": "ohne id"}]}',
+      'Die Datei enthält Einträge, die die App nicht lesen kann.',
+    ],
+    ['[1, 2]', 'Die Datei hat nicht das erwartete Format.'],
+    ['{"version": ', 'Die Datei ist keine gültige JSON-Datei.'],
+  ])('refuses %s with 400 and the German message, leaving the library', async (body, message) => {
+    const { c, port, code } = await started();
+    const before = readFileSync(libraryFile, 'utf8');
+    const res = await request(port, 'PUT', '/api/library', { headers: withCode(code), body });
+    expect(res.status).toBe(400);
+    expect(res.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(res.text)).toEqual({ error: message });
+    expect(readFileSync(libraryFile, 'utf8')).toBe(before);
+    expect(c.state.lastSaved).toBeUndefined();
+  });
+
+  it('answers 500 to a body that is not UTF-8 and changes nothing', async () => {
+    const { port, code } = await started();
+    const before = readFileSync(libraryFile, 'utf8');
+    const body = Buffer.concat([
+      Buffer.from('{"snippets": [], "x": "'),
+      Buffer.from([0xff]),
+      Buffer.from('"}'),
+    ]);
+    const res = await request(port, 'PUT', '/api/library', { headers: withCode(code), body });
+    expect(res.status).toBe(500);
+    expect(res.body.length).toBe(0);
+    expect(readFileSync(libraryFile, 'utf8')).toBe(before);
+  });
+});
+
+describe('start and stop', () => {
+  it('is running with the address and code; a second start keeps server and code', async () => {
+    const { c, port, code } = await started();
+    expect(code).toBe('123456');
+    expect(c.state).toEqual(
+      new EditorServerState({
+        running: true,
+        url: `http://192.168.1.20:${port}/#code=123456`,
+        code: '123456',
+      }),
+    );
+    await c.start();
+    expect(c.state.code).toBe('123456');
+    expect((await request(port, 'GET', '/api/info', { headers: withCode('123456') })).status).toBe(
+      200,
+    );
+    await c.stop();
+    expect(c.state).toEqual(EditorServerState.initial);
+    await c.start();
+    expect(c.state.code).toBe('654321');
+  });
+
+  it('runs without an address when there is no Wi-Fi, saying so', async () => {
+    wifi = undefined;
+    const c = controller();
+    await c.start();
+    expect(c.state.running).toBe(true);
+    expect(c.state.url).toBeUndefined();
+    expect(c.state.code).toBe('123456');
+    expect(c.state.message).toBe('Keine WLAN-Adresse gefunden. Ist das Handy im WLAN?');
+  });
+
+  it('reports a port in use and does not run', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen({ host: '0.0.0.0', port: 0 }, r));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const c = controller({ port });
+      await c.start();
+      expect(c.state.running).toBe(false);
+      expect(c.state.code).toBeUndefined();
+      expect(c.state.message).toMatch(/^Der Editor konnte nicht gestartet werden: .*EADDRINUSE/);
+    } finally {
+      await new Promise((r) => blocker.close(r));
+    }
+  });
+
+  it('closes the listener again when the address lookup fails after binding', async () => {
+    const port = await freePort();
+    wifi = new Error('Netzwerkmodul fehlt');
+    const c = controller({ port });
+    await c.start();
+    expect(c.state).toEqual(
+      new EditorServerState({
+        running: false,
+        message: 'Der Editor konnte nicht gestartet werden: Netzwerkmodul fehlt',
+      }),
+    );
+    await expect(request(port, 'GET', '/')).rejects.toThrow(/ECONNREFUSED/);
+    wifi = '10.0.0.7';
+    await c.start();
+    expect(c.state.url).toBe(`http://10.0.0.7:${port}/#code=654321`);
+  });
+
+  it('drops open connections at once when stopped', async () => {
+    const { c, port } = await started();
+    const idle = await rawConnect(port);
+    idle.write('GET /api/info HTTP/1.1\r\nHost: x\r\n');
+    const t0 = Date.now();
+    await c.stop();
+    await idle.closed;
+    expect(Date.now() - t0).toBeLessThan(1000);
+    await expect(request(port, 'GET', '/')).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('guards', () => {
+  it('stops taking any code after 20 wrong ones; requests without the header do not count', async () => {
+    const { c, port, code } = await started();
+    for (let i = 0; i < 30; i++)
+      expect((await request(port, 'GET', '/favicon.ico')).status).toBe(401);
+    for (let i = 0; i < 19; i++) {
+      const res = await request(port, 'GET', '/api/info', { headers: withCode('000000') });
+      expect(res.status).toBe(401);
+    }
+    expect((await request(port, 'GET', '/api/info', { headers: withCode(code) })).status).toBe(200);
+    expect(c.state.message).toBeUndefined();
+
+    expect((await request(port, 'GET', '/api/info', { headers: withCode('999999') })).status).toBe(
+      401,
+    );
+    expect(c.state.message).toMatch(/^Zu viele falsche Zugangscodes/);
+    expect(c.state.message).toContain('Öffne den Bildschirm „Am Rechner bearbeiten" neu');
+    const locked = await request(port, 'GET', '/api/library', { headers: withCode(code) });
+    expect(locked.status).toBe(429);
+    expect(
+      (await request(port, 'PUT', '/api/library', { headers: withCode(code), body: '{}' })).status,
+    ).toBe(429);
+    expect((await request(port, 'GET', '/')).status).toBe(200);
+    expect(readFileSync(libraryFile, 'utf8')).toBe(fixture.toJsonString());
+
+    await c.stop();
+    await c.start();
+    const port2 = Number(/:(\d+)\//.exec(c.state.url ?? '')?.[1]);
+    expect(c.state.message).toBeUndefined();
+    const fresh = await request(port2, 'GET', '/api/info', {
+      headers: withCode(c.state.code ?? ''),
+    });
+    expect(fresh.status).toBe(200);
+  });
+
+  it('answers 413 to a body above 20 MiB before it has been sent', async () => {
+    const { port, code } = await started();
+    const conn = await rawConnect(port);
+    conn.write(
+      `PUT /api/library HTTP/1.1\r\nHost: x\r\nX-Wortbrise-Code: ${code}\r\n` +
+        `Content-Length: ${20 * 1024 * 1024 + 1}\r\n\r\n{"snippets": [`,
+    );
+    expect(firstStatus(await conn.closed)).toBe(413);
+    expect(readFileSync(libraryFile, 'utf8')).toBe(fixture.toJsonString());
+  });
+
+  it('takes a body of exactly the limit, and refuses a chunked body that grows past it', async () => {
+    const body = new Library({}).toJsonString();
+    const { port, code } = await started({ maxBodyBytes: body.length });
+    const ok = await request(port, 'PUT', '/api/library', { headers: withCode(code), body });
+    expect(ok.status).toBe(200);
+
+    const conn = await rawConnect(port);
+    const chunk = 'a'.repeat(body.length);
+    conn.write(
+      `PUT /api/library HTTP/1.1\r\nHost: x\r\nX-Wortbrise-Code: ${code}\r\n` +
+        `Transfer-Encoding: chunked\r\n\r\n${chunk.length.toString(16)}\r\n${chunk}\r\n1\r\nb\r\n`,
+    );
+    expect(firstStatus(await conn.closed)).toBe(413);
+  });
+
+  it('closes a connection whose request does not arrive in time, and keeps serving', async () => {
+    const { port, code } = await started({ requestTimeoutMs: 150 });
+    const slowHead = await rawConnect(port);
+    slowHead.write('GET /api/info HTTP/1.1\r\nHost: x\r\n');
+    const slowBody = await rawConnect(port);
+    slowBody.write(
+      `PUT /api/library HTTP/1.1\r\nHost: x\r\nX-Wortbrise-Code: ${code}\r\nContent-Length: 100\r\n\r\n{`,
+    );
+    // Trickling bytes does not keep a request alive.
+    const trickle = setInterval(() => slowBody.write(' '), 40);
+    try {
+      expect(await slowHead.closed).toBe('');
+      expect(await slowBody.closed).toBe('');
+    } finally {
+      clearInterval(trickle);
+    }
+    expect((await request(port, 'GET', '/api/info', { headers: withCode(code) })).status).toBe(200);
+  });
+
+  it.each([
+    ['garbage', 'HELLO\r\n\r\n'],
+    ['a bad length', 'PUT /api/library HTTP/1.1\r\nContent-Length: 12abc\r\n\r\n'],
+    ['a header line with a bare CR', 'GET / HTTP/1.1\r\nHost: a\rb\r\n\r\n'],
+    ['a broken chunk', 'PUT /x HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nabc\r\n'],
+  ])('answers 400 to %s and keeps serving', async (_name, bytes) => {
+    const { port } = await started();
+    const conn = await rawConnect(port);
+    conn.write(bytes);
+    const answer = await conn.closed;
+    expect(firstStatus(answer)).toBe(400);
+    expect(answer).toMatch(/\r\nCache-Control: no-store\r\n/i);
+    expect((await request(port, 'GET', '/')).status).toBe(200);
+  });
+});

@@ -1,0 +1,288 @@
+import { appProtocolVersion, typeableCodePoints } from '../ble/protocol';
+import {
+  defaultHttpServerOptions,
+  HttpServer,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpServerOptions,
+} from '../net/http';
+import type { Assets } from '../platform/assets';
+import type { Device } from '../platform/device';
+import { decodeUtf8Strict } from '../platform/files';
+import type { Tcp } from '../platform/tcp';
+import { Observable } from '../state/observable';
+import type { Provider } from '../state/container';
+import { libraryProvider, type LibraryController } from './libraryController';
+import { Library, LibraryFormatError } from './models';
+
+/** The port the editor always listens on. */
+export const editorPort = 8765;
+
+/** The header that carries the access code. */
+export const codeHeader = 'X-Wortbrise-Code';
+
+/** The app's version as told to the editor page. */
+export const editorAppVersion = '0.3.1';
+
+/** Wrong codes in one run after which no code is accepted any more. */
+export const maxWrongCodes = 20;
+
+const noAddressMessage = 'Keine WLAN-Adresse gefunden. Ist das Handy im WLAN?';
+const startFailedPrefix = 'Der Editor konnte nicht gestartet werden: ';
+const lockedMessage =
+  'Zu viele falsche Zugangscodes: Der Editor nimmt keinen Code mehr an. ' +
+  'Öffne den Bildschirm „Am Rechner bearbeiten" neu, dann bekommst Du einen neuen Code.';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Compares in time that does not depend on where the strings differ, so timing tells nothing. */
+function sameCode(given: string | undefined, code: string): boolean {
+  if (given === undefined) return false;
+  let diff = given.length ^ code.length;
+  for (let i = 0; i < code.length; i++) {
+    diff |= (i < given.length ? given.charCodeAt(i) : 0) ^ code.charCodeAt(i);
+  }
+  return diff === 0;
+}
+
+/** What the editor screen shows of the server: running, address, code, a problem, the last upload. */
+export class EditorServerState {
+  readonly running: boolean;
+  readonly url?: string;
+  readonly code?: string;
+  readonly message?: string;
+  readonly lastSaved?: string;
+
+  /** Not running, nothing else: the value before the first start and after every stop. */
+  static readonly initial = new EditorServerState({ running: false });
+
+  constructor(f: {
+    running: boolean;
+    url?: string;
+    code?: string;
+    message?: string;
+    lastSaved?: string;
+  }) {
+    this.running = f.running;
+    this.url = f.url;
+    this.code = f.code;
+    this.message = f.message;
+    this.lastSaved = f.lastSaved;
+  }
+
+  /** Same run; `lastSaved` kept unless given, `message` only as given and gone with `clearMessage`. */
+  copyWith(f: { message?: string; lastSaved?: string; clearMessage?: boolean }): EditorServerState {
+    return new EditorServerState({
+      running: this.running,
+      url: this.url,
+      code: this.code,
+      message: f.clearMessage === true ? undefined : f.message,
+      lastSaved: f.lastSaved ?? this.lastSaved,
+    });
+  }
+}
+
+/** What the controller takes from outside. */
+export type EditorServerDeps = {
+  tcp: Tcp;
+  device: Pick<Device, 'wifiIPv4' | 'secureRandomDigits'>;
+  assets: Assets;
+  library: LibraryController;
+};
+
+/** Knobs for tests only; the app always runs with the defaults (port 8765, 20 MiB, 30 s). */
+export type EditorServerTestOptions = {
+  port?: number;
+  maxBodyBytes?: number;
+  requestTimeoutMs?: number;
+};
+
+/** One run of the server: between a start and the stop that follows it. */
+type Run = {
+  code: string;
+  server: HttpServer | undefined;
+  wrongCodes: number;
+  locked: boolean;
+};
+
+/** Runs the browser editor's HTTP server while the editor screen is open. */
+export class EditorServerController extends Observable<EditorServerState> {
+  private readonly _deps: EditorServerDeps;
+  private readonly _port: number;
+  private readonly _http: HttpServerOptions;
+  private _server: Run | undefined;
+  private _starting: Promise<void> | undefined;
+  private _alive = true;
+
+  constructor(deps: EditorServerDeps, options: EditorServerTestOptions = {}) {
+    super(EditorServerState.initial);
+    this._deps = deps;
+    this._port = options.port ?? editorPort;
+    this._http = {
+      maxBodyBytes: options.maxBodyBytes ?? defaultHttpServerOptions.maxBodyBytes,
+      requestTimeoutMs: options.requestTimeoutMs ?? defaultHttpServerOptions.requestTimeoutMs,
+      headers: [['Cache-Control', 'no-store']],
+    };
+  }
+
+  /** Starts the server with a new code; a running server stays as it is. Never rejects. */
+  start(): Promise<void> {
+    if (this._starting) return this._starting;
+    if (this._server) return Promise.resolve();
+    this._starting = this._start().finally(() => {
+      this._starting = undefined;
+    });
+    return this._starting;
+  }
+
+  /** Closes the server and every open connection at once, then shows the initial state. */
+  async stop(): Promise<void> {
+    if (this._starting) await this._starting;
+    const run = this._server;
+    this._server = undefined;
+    if (run?.server) await run.server.close();
+    if (this._alive) this._setState(EditorServerState.initial);
+  }
+
+  /** The end of the controller's life: the server goes, the state stays as it was. */
+  dispose(): void {
+    this._alive = false;
+    void this.stop();
+  }
+
+  /** A fresh access code: six independent secure random digits. */
+  _newCode(): string {
+    return this._deps.device.secureRandomDigits(6);
+  }
+
+  private async _start(): Promise<void> {
+    const run: Run = { code: this._newCode(), server: undefined, wrongCodes: 0, locked: false };
+    try {
+      run.server = await HttpServer.listen(
+        this._deps.tcp,
+        '0.0.0.0',
+        this._port,
+        (request, response) => this._handle(request, response, run),
+        this._http,
+      );
+      this._server = run;
+      const address = await this._deps.device.wifiIPv4();
+      if (this._server !== run) return;
+      run.server.onError((e) => this._update(run, { message: 'Fehler: ' + errorText(e) }));
+      if (!this._alive) return;
+      this._setState(
+        new EditorServerState({
+          running: true,
+          url:
+            address === undefined
+              ? undefined
+              : `http://${address}:${run.server.port}/#code=${run.code}`,
+          code: run.code,
+          message: address === undefined ? noAddressMessage : undefined,
+        }),
+      );
+    } catch (e) {
+      // A server bound before the lookup failed must not stay open behind a "not running" state.
+      if (this._server === run) this._server = undefined;
+      await run.server?.close().catch(() => undefined);
+      if (this._alive) {
+        this._setState(
+          new EditorServerState({ running: false, message: startFailedPrefix + errorText(e) }),
+        );
+      }
+    }
+  }
+
+  /** Answers one request of the given run; what it leaves unsent is sent when it returns. */
+  async _handle(request: HttpRequest, response: HttpResponse, run: Run): Promise<void> {
+    response.setHeader('Cache-Control', 'no-store');
+    const { method, path } = request;
+    if (method === 'GET' && (path === '/' || path === '/editor.html')) {
+      const page = await this._deps.assets.readText('assets/editor/editor.html');
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      await response.send(page);
+      return;
+    }
+    if (method === 'GET' && path === '/typeable.g.js') {
+      const script = await this._deps.assets.readText('assets/editor/typeable.g.js');
+      response.setHeader('Content-Type', 'application/javascript');
+      await response.send(script);
+      return;
+    }
+    if (!this._codeAccepted(request, run, response)) return;
+    response.setHeader('Content-Type', 'application/json');
+    if (method === 'GET' && path === '/api/info') {
+      const info = {
+        app: editorAppVersion,
+        protocol: appProtocolVersion,
+        typeable: [...typeableCodePoints].sort((a, b) => a - b),
+      };
+      await response.send(JSON.stringify(info, null, 2));
+    } else if (method === 'GET' && path === '/api/library') {
+      // While the library is still loading its text would be the empty library's.
+      await this._deps.library.whenReady();
+      await response.send(this._deps.library.exportJson());
+    } else if (method === 'PUT' && path === '/api/library') {
+      await this._receive(request, response, run);
+    } else {
+      response.status = 404;
+    }
+  }
+
+  /** Checks the code; answers 401 or 429 itself when it fails. */
+  private _codeAccepted(request: HttpRequest, run: Run, response: HttpResponse): boolean {
+    if (run.locked) {
+      response.status = 429;
+      return false;
+    }
+    const given = request.headers.get(codeHeader.toLowerCase());
+    if (sameCode(given, run.code)) return true;
+    // Requests without the header (a browser's own icon request) are no guess at the code.
+    if (given !== undefined && ++run.wrongCodes >= maxWrongCodes) {
+      run.locked = true;
+      this._update(run, { message: lockedMessage });
+    }
+    response.status = 401;
+    return false;
+  }
+
+  private async _receive(request: HttpRequest, response: HttpResponse, run: Run): Promise<void> {
+    const text = decodeUtf8Strict(request.body);
+    let parsed: Library;
+    try {
+      parsed = Library.parse(text);
+      await this._deps.library.whenReady();
+      await this._deps.library.importReplace(text);
+    } catch (e) {
+      if (!(e instanceof LibraryFormatError)) throw e;
+      response.status = 400;
+      await response.send(JSON.stringify({ error: e.message }, null, 2));
+      return;
+    }
+    const snippets = parsed.snippets.length;
+    const categories = parsed.categories.length;
+    this._update(run, {
+      lastSaved: `${snippets} Bausteine, ${categories} Kategorien`,
+      clearMessage: true,
+    });
+    await response.send(JSON.stringify({ snippets, categories }, null, 2));
+  }
+
+  /** Changes the state only for the run that is still current: a late answer of a stopped run must not. */
+  private _update(run: Run, f: Parameters<EditorServerState['copyWith']>[0]): void {
+    if (this._server === run && this._alive && this.state.running) {
+      this._setState(this.state.copyWith(f));
+    }
+  }
+}
+
+/** The one editor server controller of the app run. */
+export const editorServerProvider: Provider<EditorServerController> = (c) =>
+  new EditorServerController({
+    tcp: c.platform.tcp,
+    device: c.platform.device,
+    assets: c.platform.assets,
+    library: c.read(libraryProvider),
+  });

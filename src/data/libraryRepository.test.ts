@@ -1,0 +1,185 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+import type { Files } from '../platform/files';
+import { ladeStartbestand, LibraryRepository } from './libraryRepository';
+import { Category, Library, SharedList, Snippet } from './models';
+import { tempPlatform } from './testing/tempPlatform';
+
+const lib = (title: string) =>
+  new Library({
+    categories: [new Category({ id: 'c1', name: 'Befund' })],
+    snippets: [new Snippet({ id: 's1', categoryId: 'c1', title, text: 'Pat. wach.' })],
+  });
+
+let env: ReturnType<typeof tempPlatform>;
+let docs: string;
+let file: string;
+beforeEach(async () => {
+  env = tempPlatform();
+  docs = await env.files.documentsDir();
+  file = path.join(docs, 'library.json');
+});
+afterEach(() => env.cleanup());
+
+const repo = (files: Files = env.files) =>
+  new LibraryRepository(files, file, () => 1_700_000_000_000_000);
+const titleOf = (l: Library) => l.snippets[0]?.title;
+const write = (name: string, text: string) => {
+  mkdirSync(docs, { recursive: true });
+  writeFileSync(path.join(docs, name), text);
+};
+
+describe('LibraryRepository.load', () => {
+  it('yields the empty library when there are no files', async () => {
+    await expect(repo().load()).resolves.toBe(Library.empty);
+  });
+
+  it('falls back to the backup when the file is cut off, and leaves the file as it was', async () => {
+    const text = lib('neu').toJsonString();
+    write('library.json', text.slice(0, 40));
+    write('library.json.bak', lib('alt').toJsonString());
+    expect(titleOf(await repo().load())).toBe('alt');
+    expect(readFileSync(file, 'utf8')).toBe(text.slice(0, 40));
+  });
+
+  it('ignores a leftover temporary file when the library file is there', async () => {
+    write('library.json', lib('richtig').toJsonString());
+    write('library.json.tmp', '{"version": 2, "snippets": [');
+    expect(titleOf(await repo().load())).toBe('richtig');
+  });
+
+  it.each([
+    ['temporary file', 'library.json.tmp'],
+    ['backup', 'library.json.bak'],
+  ])('recovers from the %s when a crash left no library file', async (_, name) => {
+    write(name, lib('gerettet').toJsonString());
+    expect(titleOf(await repo().load())).toBe('gerettet');
+  });
+
+  it('prefers the temporary file, which is newer than the backup', async () => {
+    write('library.json.tmp', lib('neu').toJsonString());
+    write('library.json.bak', lib('alt').toJsonString());
+    expect(titleOf(await repo().load())).toBe('neu');
+  });
+
+  it('passes on bytes that are not UTF-8', async () => {
+    mkdirSync(docs, { recursive: true });
+    writeFileSync(file, Buffer.from([0x7b, 0xff, 0x7d]));
+    await expect(repo().load()).rejects.toThrow();
+  });
+
+  it('keeps an unreadable or newer file aside, where no save ever touches it', async () => {
+    const newer = '{"version": 3, "snippets": []}';
+    write('library.json', newer);
+    write('library.json.bak', '{ kaputt');
+    const r = repo();
+    expect(await r.load()).toBe(Library.empty);
+    await r.save(lib('Startbestand'));
+    await r.save(lib('Startbestand 2'));
+    const kept = readdirSync(docs).filter((f) => f.includes('.unreadable-'));
+    const contents = kept.map((f) => readFileSync(path.join(docs, f), 'utf8')).sort();
+    expect(contents).toEqual(['{ kaputt', newer].sort());
+  });
+});
+
+describe('LibraryRepository.save', () => {
+  it('writes the library and keeps the previous file as backup', async () => {
+    const r = repo();
+    await r.save(lib('eins'));
+    expect(existsSync(file + '.bak')).toBe(false);
+    await r.save(lib('zwei'));
+    expect(titleOf(Library.parse(readFileSync(file, 'utf8')))).toBe('zwei');
+    expect(titleOf(Library.parse(readFileSync(file + '.bak', 'utf8')))).toBe('eins');
+    expect(existsSync(file + '.tmp')).toBe(false);
+  });
+
+  it('leaves the newest library in the file after a burst of saves, never two at a time', async () => {
+    let active = 0;
+    let most = 0;
+    const files: Files = {
+      ...env.files,
+      async writeText(p, t) {
+        active++;
+        most = Math.max(most, active);
+        await new Promise((r) => setTimeout(r, 1));
+        await env.files.writeText(p, t);
+        active--;
+      },
+    };
+    const r = repo(files);
+    await Promise.all(Array.from({ length: 30 }, (_, i) => r.save(lib(`Stand ${i}`))));
+    expect(titleOf(Library.parse(readFileSync(file, 'utf8')))).toBe('Stand 29');
+    expect(most).toBe(1);
+  });
+
+  type Step = 'mkdirp' | 'copy' | 'writeText' | 'rename';
+  const steps: Step[] = ['mkdirp', 'copy', 'writeText', 'rename'];
+
+  /** Files whose `step` fails (once or always); a failing write leaves half a file, like a crash. */
+  function failing(step: Step, times: number): Files {
+    let left = times;
+    const fail = (op: Step, p: string, t?: string) => {
+      if (op !== step || left-- <= 0) return false;
+      if (op === 'writeText' && t !== undefined) writeFileSync(p, t.slice(0, t.length / 2));
+      // Android's move deletes the target before it renames; fail right between the two.
+      if (op === 'rename') rmSync(file, { force: true });
+      throw new Error(`${step} fehlgeschlagen`);
+    };
+    return {
+      ...env.files,
+      mkdirp: async (p) => void (fail('mkdirp', p) || (await env.files.mkdirp(p))),
+      copy: async (a, b) => void (fail('copy', b) || (await env.files.copy(a, b))),
+      writeText: async (p, t) =>
+        void (fail('writeText', p, t) || (await env.files.writeText(p, t))),
+      rename: async (a, b) => void (fail('rename', b) || (await env.files.rename(a, b))),
+    };
+  }
+
+  it.each(steps.flatMap((s) => [[s, 1] as const, [s, Infinity] as const]))(
+    'a %s that fails %s time(s) leaves a file that loads as the old or the new library',
+    async (step, times) => {
+      await repo().save(lib('alt'));
+      const r = repo(failing(step, times));
+      await r.save(lib('neu')).catch(() => undefined);
+      expect(['alt', 'neu']).toContain(titleOf(await repo().load()));
+      // And the next save that goes through makes it right again.
+      if (times === 1) {
+        await r.save(lib('danach'));
+        expect(titleOf(await repo().load())).toBe('danach');
+      }
+    },
+  );
+
+  it('reports errors of writing and renaming to the caller, but not of the backup copy', async () => {
+    await repo().save(lib('alt'));
+    await expect(repo(failing('copy', Infinity)).save(lib('neu'))).resolves.toBeUndefined();
+    await expect(repo(failing('writeText', 1)).save(lib('x'))).rejects.toThrow('writeText');
+    await expect(repo(failing('rename', 1)).save(lib('x'))).rejects.toThrow('rename');
+  });
+});
+
+describe('ladeStartbestand', () => {
+  const assets = (text: string | Error) => ({
+    readText: async () => {
+      if (text instanceof Error) throw text;
+      return text;
+    },
+  });
+
+  it.each([
+    ['a missing asset', new Error('nicht da')],
+    ['a broken asset', '{"version": 2, "snippets": [{}]}'],
+    [
+      'an asset with only shared lists',
+      new Library({ lists: [new SharedList({ id: 'x' })] }).toJsonString(),
+    ],
+  ])('yields the empty library for %s', async (_, text) => {
+    await expect(ladeStartbestand(assets(text))).resolves.toBe(Library.empty);
+  });
+
+  it('yields the start stock that ships with the app', async () => {
+    const stock = await ladeStartbestand(env.assets);
+    expect(stock.isEmpty).toBe(false);
+  });
+});

@@ -1,0 +1,183 @@
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { checkText } from '../ble/protocol';
+import { presetAnswers, renderInterview } from './interview';
+import type { AnswerOption, QuestionKind, Snippet } from './models';
+import { Library, questionKinds } from './models';
+import { seedLists } from './seedLists';
+
+const text = readFileSync(path.resolve(__dirname, '../../assets/seed/library.json'), 'utf8');
+const stock = Library.parse(text);
+const lists = stock.listsById;
+const interviews = stock.snippets.filter((s) => s.kind === 'interview');
+const byTitle = (title: string): Snippet => {
+  const found = stock.snippets.find((s) => s.title === title);
+  if (found === undefined) throw new Error(`no snippet ${title}`);
+  return found;
+};
+const placeholders = (template: string): string[] =>
+  [...template.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1] ?? '');
+
+/** A plausible complete set of answers: the first option(s), a text, a number, a yes. */
+function fullAnswers(snippet: Snippet): Map<string, string[]> {
+  const answers = new Map<string, string[]>();
+  for (const q of snippet.questions) {
+    const options = q.listId !== undefined ? (lists.get(q.listId)?.entries ?? []) : q.options;
+    const pick: Record<QuestionKind, string[]> = {
+      auswahl: options.slice(0, 1).map((o) => o.label),
+      mehrfach: options.slice(0, 2).map((o) => o.label),
+      text: ['Angabe'],
+      zahl: ['5'],
+      janein: [q.yes?.label ?? 'ja'],
+    };
+    answers.set(q.key, pick[q.kind]);
+  }
+  return answers;
+}
+
+describe('start stock', () => {
+  it('is a non-empty library in the written form of the format', () => {
+    expect(stock.isEmpty).toBe(false);
+    expect(stock.toJsonString()).toBe(text);
+  });
+
+  it('has the categories, snippets and favourites a crew starts with', () => {
+    const texts = stock.snippets.filter((s) => s.kind === 'text');
+    expect(stock.categories.length).toBeGreaterThanOrEqual(6);
+    expect(texts.length).toBeGreaterThanOrEqual(30);
+    expect(interviews.length).toBeGreaterThanOrEqual(5);
+    expect(texts.every((s) => s.text.trim() !== '' && s.title.trim() !== '')).toBe(true);
+    expect(new Set(interviews.flatMap((s) => s.questions.map((q) => q.kind)))).toEqual(
+      new Set(questionKinds),
+    );
+    // A fall, two findings and a medication are one tap away on the opening view.
+    const favorites = stock.favorites;
+    const befund = stock.categories.find((c) => c.name === 'Befund')?.id;
+    expect(favorites.map((s) => s.title)).toEqual(
+      expect.arrayContaining(['Sturz', 'Medikamentengabe']),
+    );
+    expect(
+      favorites.filter((s) => s.kind === 'text' && s.categoryId === befund).length,
+    ).toBeGreaterThanOrEqual(2);
+    expect(favorites.length).toBeLessThan(stock.snippets.length / 2);
+  });
+
+  it('carries the built-in shared lists exactly', () => {
+    expect(stock.toJson().lists).toEqual(new Library({ lists: seedLists }).toJson().lists);
+  });
+
+  it('uses app-style ids, each once, and only categories that exist', () => {
+    const ids = [...stock.categories, ...stock.snippets].map((r) => r.id);
+    expect(ids.filter((id) => !/^[a-z0-9]{12}$/.test(id))).toEqual([]);
+    expect(new Set(ids).size).toBe(ids.length);
+    const categoryIds = new Set(stock.categories.map((c) => c.id));
+    expect(stock.snippets.filter((s) => !categoryIds.has(s.categoryId ?? ''))).toEqual([]);
+  });
+
+  it('has only texts that the stick can type', () => {
+    const optionTexts = (o: AnswerOption | undefined): (string | undefined)[] =>
+      o === undefined
+        ? []
+        : [o.label, o.text, o.hint, o.unit, o.dose, o.color, o.color2, ...o.presets.values()];
+    const all: (string | undefined)[] = [
+      ...stock.categories.map((c) => c.name),
+      ...stock.lists.flatMap((l) => [l.name, ...l.entries.flatMap(optionTexts)]),
+      ...stock.snippets.flatMap((s) => [
+        s.title,
+        s.text,
+        s.template,
+        s.repeatPrompt,
+        s.repeatMoreLabel,
+        ...s.questions.flatMap((q) => [
+          q.prompt,
+          q.empty,
+          q.preset,
+          q.unit,
+          q.joiner,
+          ...[...q.options, q.yes, q.no].flatMap(optionTexts),
+        ]),
+      ]),
+    ];
+    expect(all.filter((t) => t !== undefined && !checkText(t).isClean)).toEqual([]);
+  });
+
+  describe.each(interviews.map((s) => [s.title, s] as const))('interview %s', (_, snippet) => {
+    it('fills every placeholder from a question and asks nothing it does not use', () => {
+      const keys = snippet.questions.map((q) => q.key);
+      const used = placeholders(snippet.template);
+      expect(new Set(keys).size).toBe(keys.length);
+      expect(used.filter((k) => !keys.includes(k))).toEqual([]);
+      expect(keys.filter((k) => !used.includes(k))).toEqual([]);
+    });
+
+    it('offers answers for every choice, from lists that exist', () => {
+      for (const q of snippet.questions) {
+        if (q.listId !== undefined) expect(lists.has(q.listId)).toBe(true);
+        if (q.kind === 'auswahl' || q.kind === 'mehrfach') {
+          const options = q.listId !== undefined ? lists.get(q.listId)?.entries : q.options;
+          expect(options?.length ?? 0).toBeGreaterThan(0);
+          // Presets of an option only help when they name a question of this interview.
+          const presetKeys = (options ?? []).flatMap((o) => [...o.presets.keys()]);
+          expect(presetKeys.filter((k) => !snippet.questions.some((x) => x.key === k))).toEqual([]);
+        }
+        if (q.kind === 'janein') expect([q.yes?.label, q.no?.label]).toEqual(['ja', 'nein']);
+      }
+    });
+
+    it.each([
+      ['answered', fullAnswers],
+      ['left at its presets', (s: Snippet) => presetAnswers(s.questions)],
+    ])('renders a clean sentence when %s', (_, answersOf) => {
+      const rendered = renderInterview(
+        answersOf(snippet),
+        lists,
+        snippet.questions,
+        [],
+        snippet.template,
+      );
+      expect(rendered.trim()).not.toBe('');
+      expect(rendered).not.toMatch(/[{}[\]]|\s[,.]|,[,.]|\.\./);
+      expect(checkText(rendered).isClean).toBe(true);
+    });
+  });
+
+  it('documents a fall in one sentence', () => {
+    const sturz = byTitle('Sturz');
+    const answers = new Map([
+      ['ort', ['Wohnung']],
+      ['hergang', ['Gestolpert']],
+      ['kopf', ['ja']],
+      ['bewusstlos', ['nein']],
+      ['liegezeit', ['30']],
+      ['schmerz', ['Hüfte rechts', 'Handgelenk rechts']],
+      ['antikoag', ['ja']],
+    ]);
+    expect(renderInterview(answers, lists, sturz.questions, [], sturz.template)).toBe(
+      'Pat. in der Wohnung nach Stolpern gestürzt, mit Kopfanprall, ohne Bewusstlosigkeit. ' +
+        'Liegezeit 30 min. Schmerzen: Hüfte rechts und Handgelenk rechts. ' +
+        'Pat. unter Antikoagulation.',
+    );
+  });
+
+  it('documents several medications with the units of the list', () => {
+    const gabe = byTitle('Medikamentengabe');
+    const entries = [
+      new Map([
+        ['med', ['Heparin']],
+        ['dosis', ['5000']],
+        ['weg', ['i.v.']],
+      ]),
+      new Map([
+        ['med', ['Ibuprofen']],
+        ['dosis', ['400']],
+        ['weg', ['rektal']],
+      ]),
+    ];
+    const answers = new Map([...(entries[1] ?? []), ['hinweis', []]]);
+    expect(gabe.repeatPrompt).not.toBe('');
+    expect(renderInterview(answers, lists, gabe.questions, entries, gabe.template)).toBe(
+      'Gabe von Heparin 5000 IE intravenös und Ibuprofen 400 mg rektal.',
+    );
+  });
+});

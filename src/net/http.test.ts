@@ -1,0 +1,95 @@
+import { createNodeTcp } from '../platform/node/tcp';
+import { defaultHttpServerOptions, HttpServer, pathOf, type HttpHandler } from './http';
+import { rawConnect, request } from './testing/httpClient';
+
+let server: HttpServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function serve(handler: HttpHandler): Promise<number> {
+  server = await HttpServer.listen(createNodeTcp(), '127.0.0.1', 0, handler, {
+    ...defaultHttpServerOptions,
+    headers: [['Cache-Control', 'no-store']],
+  });
+  return server.port;
+}
+
+const echo: HttpHandler = async (req, res) => {
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  await res.send(`${req.method} ${req.path} ${req.headers.get('x-n') ?? ''} ${req.body.length}`);
+};
+
+describe('pathOf', () => {
+  it.each([
+    ['/', '/'],
+    ['/api/info?x=1', '/api/info'],
+    ['/editor.html#code=123456', '/editor.html'],
+    ['http://192.168.1.5:8765/api/library?a#b', '/api/library'],
+    ['http://host', '/'],
+    ['*', '*'],
+  ])('%s → %s', (target, path) => {
+    expect(pathOf(target)).toBe(path);
+  });
+});
+
+describe('HttpServer', () => {
+  it('answers pipelined requests on one connection in order and closes when asked', async () => {
+    const port = await serve(async (req, res) => {
+      // The first answer is the slowest: order must still hold.
+      if (req.headers.get('x-n') === '1') await new Promise((r) => setTimeout(r, 30));
+      await echo(req, res);
+    });
+    const conn = await rawConnect(port);
+    conn.write(
+      'GET /a HTTP/1.1\r\nHost: x\r\nX-N: 1\r\n\r\n' +
+        'PUT /b?q HTTP/1.1\r\nHost: x\r\nX-N: 2\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n' +
+        'GET /c HTTP/1.1\r\nHost: x\r\nX-N: 3\r\nConnection: close\r\n\r\n' +
+        'GET /never HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
+    const raw = await conn.closed;
+    const bodies = raw.split(/HTTP\/1\.1 200 OK\r\n/).slice(1);
+    expect(bodies.map((b) => b.slice(b.indexOf('\r\n\r\n') + 4))).toEqual([
+      'GET /a 1 0',
+      'PUT /b 2 5',
+      'GET /c 3 0',
+    ]);
+    expect(bodies[0]).toMatch(/Connection: keep-alive\r\n/);
+    expect(bodies[2]).toMatch(/Connection: close\r\n/);
+    expect(raw).toMatch(/Content-Length: 10\r\n/);
+  });
+
+  it('answers 500 when the handler fails before answering, and serves on', async () => {
+    let fail = true;
+    const port = await serve(async (req, res) => {
+      if (fail) throw new Error('kaputt');
+      await echo(req, res);
+    });
+    const bad = await request(port, 'GET', '/');
+    expect(bad.status).toBe(500);
+    expect(bad.headers['cache-control']).toBe('no-store');
+    fail = false;
+    expect((await request(port, 'GET', '/ok')).text).toBe('GET /ok  0');
+  });
+
+  it('drops the connection when the handler fails after its answer went out', async () => {
+    const port = await serve(async (_req, res) => {
+      await res.send('teil');
+      throw new Error('danach');
+    });
+    const conn = await rawConnect(port);
+    conn.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await conn.closed).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*\r\n\r\nteil$/);
+  });
+
+  it.each([
+    ['an unknown transfer coding', 'Transfer-Encoding: gzip\r\n', 501],
+    ['a negative length', 'Content-Length: -1\r\n', 400],
+  ])('refuses %s', async (_name, header, status) => {
+    const port = await serve(echo);
+    const conn = await rawConnect(port);
+    conn.write(`PUT / HTTP/1.1\r\nHost: x\r\n${header}\r\nabc`);
+    expect(await conn.closed).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+});

@@ -1,0 +1,368 @@
+import { Buffer } from 'buffer';
+import { HTTPParser } from 'http-parser-js';
+
+import type { Tcp, TcpServer, TcpSocket } from '../platform/tcp';
+
+/** One complete HTTP request: head and whole body. */
+export type HttpRequest = {
+  readonly method: string;
+  /** The request target exactly as sent. */
+  readonly target: string;
+  /** The path of the target, without query and fragment. */
+  readonly path: string;
+  /** Header values by lower-cased name; repeated headers are joined with ", ". */
+  readonly headers: ReadonlyMap<string, string>;
+  readonly body: Uint8Array;
+};
+
+/** Limits of one server; the defaults fit the editor. */
+export type HttpServerOptions = {
+  /** A body above this many bytes is answered 413 before it has been read. */
+  maxBodyBytes: number;
+  /** A connection that leaves us waiting this long for a request's head and body is closed. */
+  requestTimeoutMs: number;
+  /** Headers that every response starts with, also those the server makes itself (400, 413, 500). */
+  headers?: readonly (readonly [string, string])[];
+};
+
+/** Answers one request; whatever it leaves unsent is sent when it returns. */
+export type HttpHandler = (request: HttpRequest, response: HttpResponse) => Promise<void>;
+
+/** Fixed default limits: 20 MiB bodies, 30 s to deliver a request. */
+export const defaultHttpServerOptions: HttpServerOptions = {
+  maxBodyBytes: 20 * 1024 * 1024,
+  requestTimeoutMs: 30_000,
+};
+
+const reasons: Record<number, string> = {
+  200: 'OK',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  404: 'Not Found',
+  408: 'Request Timeout',
+  413: 'Content Too Large',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+};
+
+/** UTF-8 bytes of a string, on every platform. */
+export function utf8(text: string): Uint8Array {
+  return Buffer.from(text, 'utf8');
+}
+
+/** The path part of a request target: origin form or absolute form, query and fragment cut off. */
+export function pathOf(target: string): string {
+  let rest = target;
+  const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/.exec(rest);
+  if (scheme) rest = rest.slice(scheme[0].length) || '/';
+  const cut = rest.search(/[?#]/);
+  return cut === -1 ? rest : rest.slice(0, cut);
+}
+
+/** The answer to one request: status and headers are set first, then it is sent once. */
+export class HttpResponse {
+  /** The status code to send. */
+  status = 200;
+  private readonly _headers = new Map<string, { name: string; value: string }>();
+  private _sent = false;
+  private readonly _write: (head: string, body: Uint8Array) => Promise<void>;
+
+  constructor(write: (head: string, body: Uint8Array) => Promise<void>) {
+    this._write = write;
+  }
+
+  /** Sets a header, replacing one of the same name in any case. */
+  setHeader(name: string, value: string): void {
+    this._headers.set(name.toLowerCase(), { name, value });
+  }
+
+  /** A header set so far, by name in any case. */
+  getHeader(name: string): string | undefined {
+    return this._headers.get(name.toLowerCase())?.value;
+  }
+
+  /** True once the answer is under way; status and headers can no longer change. */
+  get sent(): boolean {
+    return this._sent;
+  }
+
+  /** Sends status, headers and the whole body; resolves when the bytes have been handed on. */
+  send(body: string | Uint8Array = new Uint8Array(0)): Promise<void> {
+    if (this._sent) return Promise.reject(new Error('response already sent'));
+    this._sent = true;
+    const bytes = typeof body === 'string' ? utf8(body) : body;
+    this._headers.delete('content-length');
+    let head = `HTTP/1.1 ${this.status} ${reasons[this.status] ?? 'Status'}\r\n`;
+    for (const { name, value } of this._headers.values()) head += `${name}: ${value}\r\n`;
+    head += `Content-Length: ${bytes.byteLength}\r\n`;
+    return this._write(head, bytes);
+  }
+}
+
+/** Raised inside the parser's callbacks to answer and close without reading further. */
+class Refusal extends Error {
+  readonly status: number;
+  constructor(status: number) {
+    super(`refused with ${status}`);
+    this.status = status;
+  }
+}
+
+type Head = {
+  method: string;
+  target: string;
+  headers: Map<string, string>;
+  keepAlive: boolean;
+};
+
+type HeadInfo = {
+  method: unknown;
+  url: string;
+  headers: string[];
+  upgrade: boolean;
+  shouldKeepAlive: boolean;
+};
+
+function headerMap(raw: readonly string[]): Map<string, string> {
+  const m = new Map<string, string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] ?? '').toLowerCase();
+    const value = raw[i + 1] ?? '';
+    const had = m.get(name);
+    m.set(name, had === undefined ? value : `${had}, ${value}`);
+  }
+  return m;
+}
+
+function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+/**
+ * One connection: feeds the parser, answers its requests strictly in order (HTTP/1.1 demands that for
+ * pipelined requests) and guards the limits.
+ */
+class Connection {
+  private readonly _socket: TcpSocket;
+  private readonly _handler: HttpHandler;
+  private readonly _options: HttpServerOptions;
+  private readonly _parser = new HTTPParser(HTTPParser.REQUEST);
+  private readonly _queue: { request: HttpRequest; keepAlive: boolean }[] = [];
+  private _head: Head | undefined;
+  private _body: Uint8Array[] = [];
+  private _bodyBytes = 0;
+  private _busy = false;
+  /** What follows the queued requests: nothing more is read, and the connection closes with it. */
+  private _last: { status?: number } | undefined;
+  private _closing = false;
+  private _closed = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(socket: TcpSocket, handler: HttpHandler, options: HttpServerOptions) {
+    this._socket = socket;
+    this._handler = handler;
+    this._options = options;
+    this._parser.onHeadersComplete = (info: HeadInfo) => this._onHead(info);
+    this._parser.onBody = (chunk: Buffer, offset: number, length: number) =>
+      this._onBody(chunk, offset, length);
+    this._parser.onMessageComplete = () => this._onMessage();
+    socket.onClose(() => {
+      this._closed = true;
+      this._clearTimer();
+    });
+    this._armTimer();
+    socket.onData((chunk) => this._onData(chunk));
+  }
+
+  private _onData(chunk: Uint8Array): void {
+    if (this._closing || this._last) return;
+    try {
+      const result = this._parser.execute(
+        Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength),
+      );
+      if (result instanceof Error) this._last = { status: 400 };
+    } catch (e) {
+      this._last = { status: e instanceof Refusal ? e.status : 400 };
+    }
+    if (this._last) this._clearTimer();
+    this._pump(false);
+  }
+
+  private _onHead(info: HeadInfo): void {
+    const headers = headerMap(info.headers);
+    const te = headers.get('transfer-encoding');
+    // Only plain chunked bodies are understood; anything else could be read wrong.
+    if (te !== undefined && te.toLowerCase() !== 'chunked') throw new Refusal(501);
+    const length = headers.get('content-length');
+    if (length !== undefined && te === undefined) {
+      if (!/^\d+$/.test(length)) throw new Refusal(400);
+      if (Number(length) > this._options.maxBodyBytes) throw new Refusal(413);
+    }
+    this._head = {
+      method: String(info.method),
+      target: info.url,
+      headers,
+      keepAlive: info.shouldKeepAlive && !info.upgrade,
+    };
+    this._body = [];
+    this._bodyBytes = 0;
+  }
+
+  private _onBody(chunk: Buffer, offset: number, length: number): void {
+    this._bodyBytes += length;
+    if (this._bodyBytes > this._options.maxBodyBytes) throw new Refusal(413);
+    this._body.push(chunk.subarray(offset, offset + length));
+  }
+
+  private _onMessage(): void {
+    const head = this._head;
+    if (!head) return;
+    this._head = undefined;
+    const request: HttpRequest = {
+      method: head.method,
+      target: head.target,
+      path: pathOf(head.target),
+      headers: head.headers,
+      body: concat(this._body, this._bodyBytes),
+    };
+    this._body = [];
+    this._bodyBytes = 0;
+    this._queue.push({ request, keepAlive: head.keepAlive });
+    this._clearTimer();
+    // The peer asked to close (or to leave HTTP): whatever it sends after this is not read.
+    if (!head.keepAlive) this._last = {};
+  }
+
+  private _pump(afterResponse: boolean): void {
+    if (this._busy || this._closing) return;
+    const next = this._queue.shift();
+    if (next) {
+      this._busy = true;
+      void this._serve(next.request, next.keepAlive).finally(() => {
+        this._busy = false;
+        this._pump(true);
+      });
+    } else if (this._last?.status !== undefined) {
+      void this._refuse(this._last.status);
+    } else if (this._last) {
+      this._close();
+    } else if (afterResponse) {
+      // Waiting for the next request: it must arrive in time like the first.
+      this._armTimer();
+    }
+  }
+
+  private async _serve(request: HttpRequest, keepAlive: boolean): Promise<void> {
+    const response = this._response(keepAlive);
+    try {
+      await this._handler(request, response);
+      if (!response.sent) await response.send();
+    } catch {
+      if (response.sent) {
+        // The answer is half out: the peer cannot tell where it ends, so the connection goes.
+        this._destroy();
+      } else {
+        const failed = this._response(false);
+        failed.status = 500;
+        await failed.send().catch(() => undefined);
+        this._close();
+      }
+      return;
+    }
+    if (!keepAlive) this._close();
+  }
+
+  private _response(keepAlive: boolean): HttpResponse {
+    const response = new HttpResponse((head, body) => this._write(head, body, keepAlive));
+    for (const [name, value] of this._options.headers ?? []) response.setHeader(name, value);
+    return response;
+  }
+
+  private async _write(head: string, body: Uint8Array, keepAlive: boolean): Promise<void> {
+    if (this._closed || this._closing) throw new Error('connection closed');
+    const headBytes = utf8(`${head}Connection: ${keepAlive ? 'keep-alive' : 'close'}\r\n\r\n`);
+    const all = new Uint8Array(headBytes.byteLength + body.byteLength);
+    all.set(headBytes, 0);
+    all.set(body, headBytes.byteLength);
+    await this._socket.write(all);
+  }
+
+  private async _refuse(status: number): Promise<void> {
+    const response = this._response(false);
+    response.status = status;
+    await response.send().catch(() => undefined);
+    this._close();
+  }
+
+  /** Closes our side; a peer that keeps sending is cut off when the timer runs out. */
+  private _close(): void {
+    if (this._closing) return;
+    this._closing = true;
+    if (this._closed) return;
+    this._socket.end();
+    this._armTimer();
+  }
+
+  private _destroy(): void {
+    this._closing = true;
+    this._clearTimer();
+    this._socket.destroy();
+  }
+
+  private _armTimer(): void {
+    this._clearTimer();
+    if (this._closed) return;
+    this._timer = setTimeout(() => this._destroy(), this._options.requestTimeoutMs);
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+/** An HTTP/1.1 server on the tcp port: the same code on the phone, in tests and in tools. */
+export class HttpServer {
+  private readonly _tcp: TcpServer;
+
+  private constructor(tcp: TcpServer) {
+    this._tcp = tcp;
+  }
+
+  /** Binds and starts serving; rejects when binding fails. */
+  static async listen(
+    tcp: Tcp,
+    host: string,
+    port: number,
+    handler: HttpHandler,
+    options: HttpServerOptions = defaultHttpServerOptions,
+  ): Promise<HttpServer> {
+    const server = await tcp.listen(host, port);
+    server.onConnection((socket) => {
+      new Connection(socket, handler, options);
+    });
+    return new HttpServer(server);
+  }
+
+  /** The bound port. */
+  get port(): number {
+    return this._tcp.port;
+  }
+
+  /** Receives errors of the listening socket. */
+  onError(listener: (error: Error) => void): void {
+    this._tcp.onError(listener);
+  }
+
+  /** Stops listening and drops open connections at once. */
+  close(): Promise<void> {
+    return this._tcp.close();
+  }
+}

@@ -1,0 +1,54 @@
+import * as Clipboard from 'expo-clipboard';
+import * as Crypto from 'expo-crypto';
+import * as DocumentPicker from 'expo-document-picker';
+import { File } from 'expo-file-system';
+import * as Haptics from 'expo-haptics';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import * as Network from 'expo-network';
+import * as Sharing from 'expo-sharing';
+
+import type { Device } from '../device';
+import { digitsFromRandomBytes } from '../randomDigits';
+
+const keepAwakeTag = 'wortbrise';
+const epochAtStartMs = Date.now() - performance.now();
+
+/** The phone's device facilities over Expo's modules. */
+export function createNativeDevice(): Device {
+  return {
+    async keepAwake(on) {
+      if (on) await activateKeepAwakeAsync(keepAwakeTag);
+      else await deactivateKeepAwake(keepAwakeTag);
+    },
+    async copyToClipboard(text) {
+      await Clipboard.setStringAsync(text);
+    },
+    selectionHaptic() {
+      // A missing vibrator must never disturb a tap.
+      Haptics.selectionAsync().catch(() => undefined);
+    },
+    async shareFile(path, mimeType, subject) {
+      await Sharing.shareAsync(path, { mimeType, dialogTitle: subject, UTI: 'public.json' });
+    },
+    async pickFile() {
+      const result = await DocumentPicker.getDocumentAsync({
+        type: ['application/json', 'text/plain', '*/*'],
+        copyToCacheDirectory: true,
+        multiple: false,
+      });
+      const asset = result.canceled ? undefined : result.assets[0];
+      if (!asset) return undefined;
+      return { name: asset.name, bytes: new Uint8Array(await new File(asset.uri).bytes()) };
+    },
+    async wifiIPv4() {
+      const ip = await Network.getIpAddressAsync().catch(() => undefined);
+      return ip && ip !== '0.0.0.0' ? ip : undefined;
+    },
+    secureRandomDigits(count) {
+      return digitsFromRandomBytes(count, (n) => Crypto.getRandomBytes(n));
+    },
+    nowMicros() {
+      return Math.floor((epochAtStartMs + performance.now()) * 1000);
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import type { Device } from '../device';
+import type { Files } from '../files';
+import { digitsFromRandomBytes } from '../randomDigits';
+
+type WakeLockSentinel = { release(): Promise<void> };
+type WakeLockNavigator = Navigator & {
+  wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> };
+};
+
+/** Device facilities of the browser build: downloads for sharing, the file chooser for picking. */
+export function createWebDevice(files: Files): Device {
+  let wakeLock: WakeLockSentinel | undefined;
+  return {
+    async keepAwake(on) {
+      const nav = navigator as WakeLockNavigator;
+      try {
+        if (on && !wakeLock && nav.wakeLock) wakeLock = await nav.wakeLock.request('screen');
+        if (!on && wakeLock) {
+          await wakeLock.release();
+          wakeLock = undefined;
+        }
+      } catch {
+        // A browser may refuse the lock (hidden tab); the demo goes on without it.
+      }
+    },
+    async copyToClipboard(text) {
+      await navigator.clipboard.writeText(text);
+    },
+    selectionHaptic() {
+      navigator.vibrate?.(10);
+    },
+    async shareFile(path, mimeType) {
+      const text = await files.readText(path);
+      const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = path.slice(path.lastIndexOf('/') + 1);
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    },
+    pickFile() {
+      return new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'application/json,.json,text/plain';
+        input.addEventListener('change', () => {
+          const file = input.files?.[0];
+          if (!file) return resolve(undefined);
+          file.arrayBuffer().then(
+            (buf) => resolve({ name: file.name, bytes: new Uint8Array(buf) }),
+            () => resolve(undefined),
+          );
+        });
+        input.addEventListener('cancel', () => resolve(undefined));
+        input.click();
+      });
+    },
+    async wifiIPv4() {
+      return undefined;
+    },
+    secureRandomDigits(count) {
+      return digitsFromRandomBytes(count, (n) => crypto.getRandomValues(new Uint8Array(n)));
+    },
+    nowMicros() {
+      return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    },
+  };
+}
