@@ -1,5 +1,5 @@
 import type { JsonValue } from './json';
-import { JsonNumber, JsonSyntaxError, parseJson } from './json';
+import { JsonNumber, JsonSyntaxError, parseJson, parseJsonExact } from './json';
 
 /** The value JSON.parse would give: markers become their numbers. */
 function plain(v: JsonValue): unknown {
@@ -184,4 +184,25 @@ describe('deep nesting', () => {
       JsonSyntaxError,
     );
   });
+});
+
+describe('engine fast path', () => {
+  it.each([
+    ['integers only', '{"sortOrder": 3, "b": [1, 2, {"c": null}], "t": true, "f": false}'],
+    ['a repeated key and "__proto__"', '{"a": 1, "a": 2, "__proto__": {"x": 1}, "constructor": 5}'],
+    ['escaped quotes and backslashes', '{"a": "x\\\\", "b": "\\"1.5\\"", "c": "\\\\\\"", "d": 2}'],
+    ['numbers inside strings only', '{"text": "Dosis 2.5 mg, 1e3 Tropfen", "n": 7}'],
+    ['-0 stays the integer 0', '[-0, 0, -1]'],
+  ])('gives the same tree as the exact reader: %s', (_, text) => {
+    expect(parseJson(text)).toStrictEqual(parseJsonExact(text));
+  });
+
+  it.each([['{"a": 3.0}'], ['[1e2]'], ['{"a": 12345678901234567}'], ['3.0'], ['[1, 2.5]']])(
+    'keeps non-integers apart in %s',
+    (text) => {
+      const flat = JSON.stringify(parseJson(text));
+      expect(flat).toBe(JSON.stringify(parseJsonExact(text)));
+      expect(flat).toContain('lexeme');
+    },
+  );
 });

@@ -107,6 +107,51 @@ function skipSpace(text: string, i: number): number {
  * A leading byte order mark is skipped, as RFC 8259 section 8.1 permits; a repeated key keeps the later value.
  */
 export function parseJson(text: string): JsonValue {
+  // The engine's own parser is much faster and gives the same tree whenever every number in the
+  // text is a plain integer of the safe range; anything it refuses goes to the exact reader.
+  if (onlySafeIntegers(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // Invalid JSON (or an engine limit): the exact reader reports or reads it.
+    }
+  }
+  return parseJsonExact(text);
+}
+
+/** True when no number outside the strings has a fraction, an exponent or more than 15 digits. */
+function onlySafeIntegers(text: string): boolean {
+  const n = text.length;
+  let digits = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      let from = i + 1;
+      for (;;) {
+        const q = text.indexOf('"', from);
+        if (q < 0) return false;
+        let backslashes = 0;
+        while (text.charCodeAt(q - 1 - backslashes) === BACKSLASH) backslashes++;
+        from = q + 1;
+        if ((backslashes & 1) === 0) break;
+      }
+      i = from - 1;
+      digits = 0;
+    } else if (c >= 0x30 && c <= 0x39) {
+      if (++digits > 15) return false;
+    } else {
+      // "e" after a digit is an exponent; in true and false it follows a letter.
+      if (c === 0x2e || ((c === 0x65 || c === 0x45) && digits > 0)) return false;
+      // The engine keeps -0 negative; the exact reader reads it as the integer 0.
+      if (c === 0x2d && text.charCodeAt(i + 1) === 0x30) return false;
+      digits = 0;
+    }
+  }
+  return true;
+}
+
+/** The exact reader, for texts with numbers that the engine's parser would not keep apart. */
+export function parseJsonExact(text: string): JsonValue {
   const len = text.length;
   let i = len > 0 && text.charCodeAt(0) === BOM ? 1 : 0;
   // Parallel stacks of the open containers and the pending key of each open object.
