@@ -1,19 +1,197 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { NavigationContainer, useFocusEffect } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-/** The root of the app. */
-export default function WortbriseApp() {
+import { connectionProvider } from './ble/connection';
+import { createAppPlatform } from './platform/appPlatform';
+import { ConnectionScreen } from './screens/ConnectionScreen';
+import { InterviewScreen, interviewPage } from './screens/InterviewScreen';
+import { ProtocolScreen } from './screens/ProtocolScreen';
+import { SettingsScreen } from './screens/SettingsScreen';
+import { SnippetEditScreen, snippetEditPage } from './screens/SnippetEditScreen';
+import { SnippetsScreen } from './screens/SnippetsScreen';
+import { createContainer, type Container } from './state/container';
+import { ContainerScope, useController, useWatch } from './state/hooks';
+import { DemoFrame } from './ui/DemoFrame';
+import { useStillShown } from './ui/mounted';
+import { NotesHost, useNotes } from './ui/notes';
+import { OverlayHost } from './ui/overlays';
+import { pageScreen } from './ui/pages';
+import { appTheme, navigationTheme, useAppTheme } from './ui/theme';
+
+type Tab = {
+  key: string;
+  title: string;
+  focusedIcon: keyof typeof Ionicons.glyphMap;
+  unfocusedIcon: keyof typeof Ionicons.glyphMap;
+  Screen: ComponentType;
+};
+
+/** The four main screens in the order of the navigation bar. */
+const tabs: readonly Tab[] = [
+  {
+    key: 'bausteine',
+    title: 'Bausteine',
+    focusedIcon: 'cube',
+    unfocusedIcon: 'cube-outline',
+    Screen: SnippetsScreen,
+  },
+  {
+    key: 'protokoll',
+    title: 'Protokoll',
+    focusedIcon: 'document-text',
+    unfocusedIcon: 'document-text-outline',
+    Screen: ProtocolScreen,
+  },
+  {
+    key: 'verbindung',
+    title: 'Verbindung',
+    focusedIcon: 'bluetooth',
+    unfocusedIcon: 'bluetooth-outline',
+    Screen: ConnectionScreen,
+  },
+  {
+    key: 'mehr',
+    title: 'Mehr',
+    focusedIcon: 'settings',
+    unfocusedIcon: 'settings-outline',
+    Screen: SettingsScreen,
+  },
+];
+
+const routes = tabs.map(({ key, title }) => ({ key, title }));
+
+/** The home screen: top bar, the four main screens side by side, and the navigation bar. */
+export function HomePage() {
+  const theme = useAppTheme();
+  const [index, setIndex] = useState(0);
+  const link = useWatch(connectionProvider);
+  const connection = useController(connectionProvider);
+  const notes = useNotes();
+  const shown = useStillShown();
+  const [barHeight, setBarHeight] = useState(0);
+
+  // Once per run, after the first frame is on screen.
+  const reconnectStarted = useRef(false);
+  useEffect(() => {
+    if (reconnectStarted.current) return;
+    reconnectStarted.current = true;
+    const frame = requestAnimationFrame(() => {
+      // A failing adapter or permission query is not the user's business here.
+      connection.reconnectLast().catch(() => undefined);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [connection]);
+
+  // Notes stand above the navigation bar while the home screen is the page shown.
+  useFocusEffect(
+    useCallback(() => {
+      notes.setBottomInset(barHeight);
+      return () => notes.setBottomInset(0);
+    }, [notes, barHeight]),
+  );
+
+  const stop = async () => {
+    try {
+      await connection.abort();
+    } catch {
+      // A command that did not reach the stick confirms nothing.
+      return;
+    }
+    if (shown()) notes.show('Tippen abgebrochen.');
+  };
+
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header" style={styles.title}>
-        Wortbrise
-      </Text>
-      <StatusBar style="dark" />
+    <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
+      <Appbar.Header>
+        <Appbar.Content title="Wortbrise" />
+        {link.phase === 'ready' && (
+          <Button
+            mode="text"
+            icon="stop"
+            textColor={theme.colors.error}
+            onPress={() => void stop()}
+            contentStyle={styles.target}
+          >
+            Not-Stopp
+          </Button>
+        )}
+      </Appbar.Header>
+      <View style={styles.body}>
+        {tabs.map(({ key, Screen }, i) => (
+          // Hidden screens stay mounted, so each keeps its state while another tab is shown.
+          <View key={key} style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}>
+            <Screen />
+          </View>
+        ))}
+      </View>
+      <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
+        <BottomNavigation.Bar
+          navigationState={{ index, routes }}
+          onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
+          renderIcon={({ route, focused, color }) => {
+            const tab = tabs.find((t) => t.key === route.key);
+            if (!tab) return null;
+            return (
+              <Ionicons
+                name={focused ? tab.focusedIcon : tab.unfocusedIcon}
+                size={24}
+                color={color}
+              />
+            );
+          }}
+          getLabelText={({ route }) => route.title}
+          testID="navigationsleiste"
+        />
+      </View>
     </View>
   );
 }
 
+const Stack = createNativeStackNavigator();
+const InterviewRoute = pageScreen(interviewPage, InterviewScreen);
+const SnippetEditRoute = pageScreen(snippetEditPage, SnippetEditScreen);
+
+/** The container of one app run on this platform. */
+export function createAppContainer(): Container {
+  return createContainer(createAppPlatform());
+}
+
+/** The root of the app: theme, notes, dialogs, pages, and the home screen. */
+export default function WortbriseApp({ container }: { container?: Container }) {
+  const [appContainer] = useState(() => container ?? createAppContainer());
+  return (
+    <ContainerScope container={appContainer}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={appTheme}>
+          <DemoFrame>
+            <NotesHost>
+              <OverlayHost>
+                <NavigationContainer theme={navigationTheme}>
+                  <Stack.Navigator screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="home" component={HomePage} />
+                    <Stack.Screen name={interviewPage.name} component={InterviewRoute} />
+                    <Stack.Screen name={snippetEditPage.name} component={SnippetEditRoute} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </OverlayHost>
+            </NotesHost>
+          </DemoFrame>
+          <StatusBar style="dark" />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </ContainerScope>
+  );
+}
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 22, fontWeight: '600' },
+  root: { flex: 1 },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  target: { minHeight: 48 },
 });

@@ -1,0 +1,89 @@
+/* One keystroke's search over a generated library of 5,000 snippets with shared lists. */
+import { AnswerOption, Category, Library, Question, SharedList, Snippet } from '../src/data/models';
+import { searchQuery, searchSnippets } from '../src/data/search';
+import { medianMs, report } from './measure';
+
+const words = (
+  'Patient wach orientiert ansprechbar Schmerz Thorax Abdomen Atemnot Sturz Kopf Platzwunde ' +
+  'Blutdruck Puls rhythmisch Sauerstoff Sättigung Monitoring Zugang gelegt Transport Klinik ' +
+  'Notarzt nachgefordert Angehörige informiert Vorerkrankungen keine bekannt Allergien ' +
+  'Medikation Hausarzt Übergabe Schockraum Lagerung Oberkörper hoch Wärmeerhalt'
+).split(' ');
+
+function generatedLibrary(): Library {
+  let seed = 7;
+  const rnd = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    // The low bits of this generator repeat with a short period; the high ones do not.
+    return (seed >>> 12) % n;
+  };
+  const sentence = (n: number) =>
+    Array.from({ length: n }, () => words[rnd(words.length)] ?? '').join(' ');
+  const medikamente = new SharedList({
+    id: 'medikamente',
+    name: 'Medikamente',
+    entries: Array.from(
+      { length: 180 },
+      (_, i) => new AnswerOption({ label: `Wirkstoff ${i}`, hint: `Handelsname ${i}`, unit: 'mg' }),
+    ),
+  });
+  const wege = new SharedList({
+    id: 'wege',
+    name: 'Applikationswege',
+    entries: ['i.v.', 'i.m.', 's.c.', 'p.o.', 'nasal', 'rektal'].map(
+      (label) => new AnswerOption({ label }),
+    ),
+  });
+  const categories = Array.from(
+    { length: 40 },
+    (_, i) => new Category({ id: `c${i}`, name: `Kategorie ${i}`, sortOrder: i }),
+  );
+  const snippets = Array.from({ length: 5000 }, (_, i) => {
+    const categoryId = `c${i % 40}`;
+    if (i % 4 !== 0) {
+      return new Snippet({ id: `s${i}`, categoryId, title: sentence(3), text: sentence(25) });
+    }
+    return new Snippet({
+      id: `s${i}`,
+      categoryId,
+      kind: 'interview',
+      title: sentence(2),
+      template: `Gabe von {med} {dosis} {weg}. ${sentence(8)}`,
+      questions: [
+        new Question({ key: 'med', prompt: 'Welches Medikament?', listId: 'medikamente' }),
+        new Question({ key: 'dosis', prompt: 'Dosis?', kind: 'zahl', unit: 'mg' }),
+        new Question({ key: 'weg', prompt: 'Wie gegeben?', listId: 'wege' }),
+        new Question({
+          key: 'zustand',
+          prompt: 'Zustand danach?',
+          options: ['besser', 'unverändert', 'schlechter'].map(
+            (l) => new AnswerOption({ label: l }),
+          ),
+        }),
+      ],
+    });
+  });
+  return new Library({ categories, snippets, lists: [medikamente, wege] });
+}
+
+export default async function run(): Promise<void> {
+  const lib = generatedLibrary();
+  // A query that nothing holds makes every interview snippet walk all its options: the worst case.
+  const miss = searchQuery('Zyanose');
+  const hit = searchQuery('thorax');
+  const missMs = await medianMs(() => searchSnippets(lib, miss), 31, 5);
+  const hitMs = await medianMs(() => searchSnippets(lib, hit), 31, 5);
+  report('search, 5,000 snippets, query without hits', missMs, ' ms', '<= 2 ms', missMs <= 2);
+  report('search, 5,000 snippets, common word', hitMs, ' ms', '<= 2 ms', hitMs <= 2);
+  // The first keystroke after a library was loaded lower-cases every field once.
+  const coldMs = await medianMs(() => searchSnippets(generatedLibrary(), miss), 7, 1);
+  const buildMs = await medianMs(() => generatedLibrary(), 7, 1);
+  const firstMs = Math.max(0, coldMs - buildMs);
+  report(
+    'search, first keystroke after loading',
+    firstMs,
+    ' ms',
+    '<= 16 ms (one frame)',
+    firstMs <= 16,
+  );
+}

@@ -1,0 +1,38 @@
+import type { Platform } from '.';
+import { createBundledAssets } from './bundledAssets';
+import { createSimulatedCentral } from './simulated/bleCentral';
+import { SimulatedStick } from './simulated/stick';
+import type { Tcp } from './tcp';
+import { createWebDevice } from './web/device';
+import { createWebFiles } from './web/files';
+
+/** The name the browser demo's stick advertises. */
+export const demoStickName = 'Wortbrise Demo';
+
+/** A browser page cannot listen on a port; the editor server says so when it starts. */
+function createWebTcp(): Tcp {
+  return {
+    async listen() {
+      throw new Error(
+        'Im Browser kann die App keinen Server starten. Nutze dafür die App am Handy.',
+      );
+    },
+  };
+}
+
+/**
+ * The platform of the browser build: files in the browser's storage (the library survives a
+ * reload), the bundled assets, the browser's device facilities and a simulated stick.
+ */
+export function createAppPlatform(): Platform {
+  const files = createWebFiles(window.localStorage);
+  return {
+    files,
+    assets: createBundledAssets(),
+    device: createWebDevice(files),
+    tcp: createWebTcp(),
+    bleCentral: createSimulatedCentral([
+      new SimulatedStick({ id: 'D0:E5:70:00:00:01', name: demoStickName, rssi: -52 }),
+    ]),
+  };
+}

@@ -1,0 +1,299 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
+
+import { checkText } from '../ble/protocol';
+import { connectionProvider } from '../ble/connection';
+import { draftProvider } from '../data/draftController';
+import { settingsProvider } from '../data/settingsController';
+import { useContainer, useController, useWatch } from '../state/hooks';
+import { useDialogs } from '../ui/dialogs';
+import { countGraphemes } from '../ui/grapheme';
+import { useStillShown } from '../ui/mounted';
+import { useNotes } from '../ui/notes';
+import { useAppTheme } from '../ui/theme';
+import { kRechtschreibung } from './rechtschreibung';
+
+type Selection = { start: number; end: number };
+
+/** The text field's editing state: its text, its caret, and a caret to be put in place once. */
+type TextController = { text: string; selection?: Selection; forced?: Selection };
+
+/** What a running or just finished send has come to. */
+type SendProgress = {
+  framesWritten: number;
+  frames: number;
+  /** Keystrokes the stick has to type for the whole text. */
+  keystrokes: number;
+  delayMs: number;
+  startedAt: number;
+};
+
+const notConnectedNote = 'Kein Gerät verbunden — erst unter „Verbindung" koppeln.';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The caret after the draft replaced the field's text: kept inside the text, else at the end. */
+export function caretAfterReplace(old: TextController, newText: string): Selection | undefined {
+  const base = old.selection?.start;
+  if (base === undefined) return undefined;
+  const at = base < old.text.length ? Math.min(base, newText.length) : newText.length;
+  return { start: at, end: at };
+}
+
+/** "12 s" or "2 min 05 s". */
+function duration(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  if (s < 60) return `${s} s`;
+  return `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s`;
+}
+
+/** The second tab: the whole draft to read and edit, its check, and the send to the stick. */
+export function ProtocolScreen() {
+  const theme = useAppTheme();
+  const draftText = useWatch(draftProvider);
+  const link = useWatch(connectionProvider);
+  const draft = useController(draftProvider);
+  const connection = useController(connectionProvider);
+  const settings = useController(settingsProvider);
+  const { device } = useContainer().platform;
+  const notes = useNotes();
+  const dialogs = useDialogs();
+  const shown = useStillShown();
+
+  const [_textController, setTextController] = useState<TextController>({ text: '' });
+  const [_sending, setSending] = useState(false);
+  const [progress, setProgress] = useState<SendProgress | undefined>(undefined);
+  const [focused, setFocused] = useState(false);
+
+  // A block appended elsewhere, or a cleared draft, replaces the field's text.
+  if (_textController.text !== draftText) {
+    const caret = caretAfterReplace(_textController, draftText);
+    setTextController({ text: draftText, selection: caret, forced: caret });
+  }
+  const fieldText = useRef(_textController.text);
+  fieldText.current = _textController.text;
+
+  const check = useMemo(() => checkText(draftText), [draftText]);
+  const count = useMemo(() => countGraphemes(draftText), [draftText]);
+  const ready = link.phase === 'ready';
+  const queuePercent = link.status?.queuePercent ?? 0;
+
+  const onChangeText = (text: string) => {
+    setTextController((c) => ({ ...c, text, forced: undefined }));
+    if (text !== draft.state) draft.set(text);
+  };
+
+  const send = async () => {
+    const linkNow = connection.state;
+    const text = fieldText.current;
+    if (text === '') return;
+    if (linkNow.phase !== 'ready') {
+      notes.show(notConnectedNote);
+      return;
+    }
+    setSending(true);
+    setProgress({
+      framesWritten: 0,
+      frames: 0,
+      keystrokes: [...text].length,
+      delayMs: settings.current.typingDelayMs,
+      startedAt: Date.now(),
+    });
+    try {
+      await device.keepAwake(true);
+      await connection.sendText(text, (framesWritten, frames) => {
+        if (shown()) setProgress((p) => p && { ...p, framesWritten, frames });
+      });
+      if (shown()) notes.show('Ans NIDA gesendet.');
+    } catch (e) {
+      if (shown()) notes.show('Senden fehlgeschlagen: ' + errorText(e));
+    } finally {
+      try {
+        await device.keepAwake(false);
+      } catch {
+        // A lock that cannot be released must not leave the send button disabled for good.
+      }
+      if (shown()) setSending(false);
+    }
+  };
+
+  const clear = async () => {
+    const yes = await dialogs.confirm({
+      title: 'Protokoll leeren?',
+      content: 'Der gesamte Text wird verworfen.',
+      confirmLabel: 'Leeren',
+    });
+    if (yes) draft.clear();
+  };
+
+  // The stick goes on typing after the last frame; the bar stays while it has work left.
+  const stickBusy = ready && queuePercent > 0;
+  const showProgress = progress !== undefined && (_sending || stickBusy);
+  useEffect(() => {
+    if (progress !== undefined && !_sending && !stickBusy) setProgress(undefined);
+  }, [progress, _sending, stickBusy]);
+
+  return (
+    <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
+      <TextInput
+        value={_textController.text}
+        selection={_textController.forced}
+        onChangeText={onChangeText}
+        onSelectionChange={(e) => {
+          const selection = e.nativeEvent.selection;
+          setTextController((c) => ({ ...c, selection, forced: undefined }));
+        }}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        multiline
+        autoCapitalize="sentences"
+        {...kRechtschreibung}
+        textAlignVertical="top"
+        placeholder="Bausteine antippen oder hier direkt schreiben ..."
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        accessibilityLabel="Protokoll"
+        style={[
+          styles.field,
+          {
+            color: theme.colors.onSurface,
+            borderColor: focused ? theme.colors.primary : theme.colors.outline,
+            borderWidth: focused ? 2 : 1,
+            padding: focused ? 11 : 12,
+          },
+        ]}
+      />
+      <View style={styles.countRow}>
+        <Text variant="bodyMedium" style={{ color: theme.colors.outline }}>
+          {`${count} Zeichen`}
+        </Text>
+        {draftText !== '' && (
+          <Button
+            mode="text"
+            icon="backspace-outline"
+            onPress={() => void clear()}
+            contentStyle={styles.target}
+          >
+            Leeren
+          </Button>
+        )}
+      </View>
+      {!check.isClean && (
+        <Card
+          mode="contained"
+          style={[styles.notice, { backgroundColor: theme.colors.tertiaryContainer }]}
+        >
+          <View style={styles.noticeRow}>
+            <Icon source="alert-outline" size={24} color={theme.colors.onTertiaryContainer} />
+            <Text
+              variant="bodyMedium"
+              style={[styles.noticeText, { color: theme.colors.onTertiaryContainer }]}
+            >
+              {check.codePoints.length === 1
+                ? 'Ein Zeichen kann nicht getippt werden: ' + check.characters
+                : `${check.codePoints.length} Zeichen können nicht getippt werden: ` +
+                  check.characters}
+            </Text>
+          </View>
+        </Card>
+      )}
+      <Button
+        mode="contained"
+        icon={_sending ? ({ color }) => <ActivityIndicator size={18} color={color} /> : 'send'}
+        disabled={_sending || draftText === ''}
+        onPress={() => void send()}
+        contentStyle={styles.sendContent}
+        labelStyle={styles.sendLabel}
+      >
+        {ready ? 'Ans NIDA senden' : 'Nicht verbunden'}
+      </Button>
+      {showProgress && progress && (
+        <SendProgressBar progress={progress} queuePercent={queuePercent} />
+      )}
+      <Text variant="bodySmall" style={[styles.footnote, { color: theme.colors.outline }]}>
+        Wird nicht gespeichert und ist nach einem Neustart der App weg.
+      </Text>
+    </View>
+  );
+}
+
+/** How much of the text has gone to the stick, how full its queue is, and how long it still types. */
+function SendProgressBar({
+  progress,
+  queuePercent,
+}: {
+  progress: SendProgress;
+  queuePercent: number;
+}) {
+  const theme = useAppTheme();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 500);
+    return () => clearInterval(timer);
+  }, []);
+
+  const sent = progress.frames === 0 ? 0 : progress.framesWritten / progress.frames;
+  // The stick types one keystroke per delay from the first frame on, held back or not.
+  const elapsedKeys = (now - progress.startedAt) / progress.delayMs;
+  const typed = Math.min(sent, progress.keystrokes === 0 ? 1 : elapsedKeys / progress.keystrokes);
+  const remainingMs = Math.max(
+    0,
+    progress.startedAt + progress.keystrokes * progress.delayMs - now,
+  );
+  const sentPercent = Math.round(sent * 100);
+
+  return (
+    <View style={styles.progress} accessibilityLabel="Fortschritt der Übertragung">
+      <View style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <View
+          style={[
+            styles.segment,
+            { width: `${sent * 100}%`, backgroundColor: theme.colors.primaryContainer },
+          ]}
+        />
+        <View
+          style={[
+            styles.segment,
+            { width: `${typed * 100}%`, backgroundColor: theme.colors.primary },
+          ]}
+        />
+      </View>
+      <View style={styles.progressRow}>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {`Übertragen: ${sentPercent} %`}
+        </Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {remainingMs > 0 ? `noch etwa ${duration(remainingMs)}` : 'gleich fertig'}
+        </Text>
+      </View>
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        {`Warteschlange am Stick: ${queuePercent} %`}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, padding: 16 },
+  field: { flex: 1, borderRadius: 4, fontSize: 16, lineHeight: 24 },
+  countRow: {
+    marginTop: 10,
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  target: { minHeight: 48 },
+  notice: { marginBottom: 10 },
+  noticeRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  noticeText: { flex: 1 },
+  sendContent: { minHeight: 56 },
+  sendLabel: { fontSize: 16 },
+  progress: { marginTop: 10 },
+  track: { height: 8, borderRadius: 4, overflow: 'hidden' },
+  segment: { position: 'absolute', left: 0, top: 0, bottom: 0, borderRadius: 4 },
+  progressRow: { marginTop: 4, flexDirection: 'row', justifyContent: 'space-between' },
+  footnote: { marginTop: 6, textAlign: 'center' },
+});

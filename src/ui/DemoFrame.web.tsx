@@ -1,0 +1,141 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+
+import type { BleCentral } from '../platform/bleCentral';
+import type { SimulatedCentral } from '../platform/simulated/bleCentral';
+import type { SimulatedStick } from '../platform/simulated/stick';
+import { useContainer } from '../state/hooks';
+import { useAppTheme } from './theme';
+
+function isSimulated(central: BleCentral): central is SimulatedCentral {
+  return Array.isArray((central as Partial<SimulatedCentral>).sticks);
+}
+
+/** Below this width the browser shows the app alone, as on a phone. */
+const wideEnough = 880;
+
+/** The browser demo: the app at phone size, and beside it the tablet that the stick types into. */
+export function DemoFrame({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  const { width, height } = useWindowDimensions();
+  const central = useContainer().platform.bleCentral;
+  const stick = isSimulated(central) ? central.sticks[0] : undefined;
+  if (width < wideEnough || !stick) return <View style={styles.fill}>{children}</View>;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+      <View
+        style={[
+          styles.phone,
+          { height: Math.min(height - 48, 880), borderColor: theme.colors.outlineVariant },
+        ]}
+        testID="app"
+      >
+        {children}
+      </View>
+      <TabletPanel stick={stick} height={Math.min(height - 48, 880)} />
+    </View>
+  );
+}
+
+/** What the stick has typed, keystroke by keystroke, as the tablet's text field shows it. */
+function TabletPanel({ stick, height }: { stick: SimulatedStick; height: number }) {
+  const theme = useAppTheme();
+  const [typed, setTyped] = useState(stick.typed);
+  const [info, setInfo] = useState({
+    connected: stick.connected,
+    delay: stick.typingDelayMs,
+    queued: stick.queued,
+  });
+  // Clearing the tablet only hides what was typed before; the stick's own record stays whole.
+  const [from, setFrom] = useState(0);
+  const scroll = useRef<ScrollView>(null);
+
+  useEffect(() => {
+    let frame = 0;
+    const poll = () => {
+      setTyped((old) => (old === stick.typed ? old : stick.typed));
+      setInfo((old) =>
+        old.connected === stick.connected &&
+        old.delay === stick.typingDelayMs &&
+        old.queued === stick.queued
+          ? old
+          : { connected: stick.connected, delay: stick.typingDelayMs, queued: stick.queued },
+      );
+      frame = requestAnimationFrame(poll);
+    };
+    frame = requestAnimationFrame(poll);
+    return () => cancelAnimationFrame(frame);
+  }, [stick]);
+
+  const shownText = typed.slice(from);
+  return (
+    <View
+      style={[
+        styles.tablet,
+        { height, backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
+      ]}
+    >
+      <View style={styles.tabletHead}>
+        <Icon source="tablet" size={28} color={theme.colors.primary} />
+        <View style={styles.tabletTitle}>
+          <Text variant="titleLarge">NIDA-Tablet</Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {`Hier tippt der simulierte Stick „${stick.name}", Zeichen für Zeichen.`}
+          </Text>
+        </View>
+        <Button mode="outlined" icon="eraser" onPress={() => setFrom(typed.length)}>
+          Tablet leeren
+        </Button>
+      </View>
+      <ScrollView
+        ref={scroll}
+        style={[styles.sheet, { borderColor: theme.colors.outline }]}
+        contentContainerStyle={styles.sheetContent}
+        onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
+      >
+        <Text variant="bodyLarge" testID="tablet-text" style={styles.typed} selectable>
+          {shownText}
+          <Text style={{ color: theme.colors.primary }}>▍</Text>
+        </Text>
+      </ScrollView>
+      <Text variant="bodySmall" style={[styles.status, { color: theme.colors.outline }]}>
+        {(info.connected ? 'Stick verbunden' : 'Stick wartet auf eine Verbindung') +
+          ` · ${info.delay} ms pro Zeichen · ${info.queued} Zeichen in der Warteschlange`}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 32,
+    padding: 24,
+  },
+  phone: {
+    width: 400,
+    borderRadius: 28,
+    borderWidth: 1,
+    overflow: 'hidden',
+    // Fixed positioning of notes and dialogs is relative to the phone, not to the window.
+    transform: [{ translateX: 0 }],
+  },
+  tablet: {
+    flex: 1,
+    maxWidth: 720,
+    borderRadius: 20,
+    borderWidth: 1,
+    padding: 24,
+  },
+  tabletHead: { flexDirection: 'row', alignItems: 'center', gap: 16, marginBottom: 16 },
+  tabletTitle: { flex: 1 },
+  sheet: { flex: 1, borderWidth: 1, borderRadius: 4 },
+  sheetContent: { padding: 16 },
+  typed: { fontFamily: 'monospace' },
+  status: { marginTop: 12 },
+});

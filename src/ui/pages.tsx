@@ -1,0 +1,96 @@
+import {
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, type ComponentType } from 'react';
+
+/** A page of the navigation stack that takes arguments of type A and may return a result R. */
+export type PageHandle<A, R> = {
+  readonly name: string;
+  /** Only carries the types. */
+  readonly _types?: (args: A) => R;
+};
+
+/** Declares a page by its route name. */
+export function definePage<A, R>(name: string): PageHandle<A, R> {
+  return { name };
+}
+
+/** What a page component is given: its arguments and the way to close it with a result. */
+export type PageProps<A, R> = { args: A; close: (result: R) => void };
+
+type Request = { args: unknown; resolve: (result: unknown) => void; settled: boolean };
+
+// Arguments stay out of the navigation state: records are not serialisable route params.
+const requests = new Map<string, Request>();
+let nextRequest = 1;
+
+type PageParams = { request?: string };
+
+/** Opens pages; each `open` resolves when its page closes: with the result, or undefined after back. */
+export function usePages(): {
+  open<A, R>(page: PageHandle<A, R>, args: A): Promise<R | undefined>;
+} {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const open = useCallback(
+    <A, R>(page: PageHandle<A, R>, args: A): Promise<R | undefined> =>
+      new Promise<R | undefined>((resolve) => {
+        const id = String(nextRequest++);
+        requests.set(id, {
+          args,
+          resolve: (r) => resolve(r as R | undefined),
+          settled: false,
+        });
+        navigation.dispatch(StackActions.push(page.name, { request: id } satisfies PageParams));
+      }),
+    [navigation],
+  );
+  return useMemo(() => ({ open }), [open]);
+}
+
+/**
+ * The screen component of a page for the stack navigator. Leaving the page any other way than by
+ * `close` (back key, swipe, back arrow) resolves its `open` with undefined.
+ */
+export function pageScreen<A, R>(
+  _page: PageHandle<A, R>,
+  Page: ComponentType<PageProps<A, R>>,
+): ComponentType {
+  function PageRoute() {
+    const navigation = useNavigation<NavigationProp<ParamListBase>>();
+    const route = useRoute();
+    const id = (route.params as PageParams | undefined)?.request ?? '';
+    const request = useRef(requests.get(id)).current;
+
+    // Removal from the stack, not unmounting, ends the page: it also covers the back key and swipe.
+    useEffect(
+      () =>
+        navigation.addListener('beforeRemove', () => {
+          requests.delete(id);
+          if (request && !request.settled) {
+            request.settled = true;
+            request.resolve(undefined);
+          }
+        }),
+      [navigation, id, request],
+    );
+
+    const close = useCallback(
+      (result: R) => {
+        if (!request || request.settled) return;
+        request.settled = true;
+        request.resolve(result);
+        if (navigation.canGoBack()) navigation.goBack();
+      },
+      [navigation, request],
+    );
+
+    if (!request) return null;
+    return <Page args={request.args as A} close={close} />;
+  }
+  PageRoute.displayName = `Page(${_page.name})`;
+  return PageRoute;
+}
