@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { firstStatus, rawConnect, request } from '../net/testing/httpClient';
 import { createNodeAssets } from '../platform/node/assets';
+import type { Tcp } from '../platform/tcp';
 import { createContainer, type Container } from '../state/container';
 import {
   EditorServerController,
@@ -72,10 +73,10 @@ afterEach(async () => {
   env.cleanup();
 });
 
-function controller(options: EditorServerTestOptions = {}): EditorServerController {
+function controller(options: EditorServerTestOptions = {}, tcp?: Tcp): EditorServerController {
   const c = new EditorServerController(
     {
-      tcp: env.tcp,
+      tcp: tcp ?? env.tcp,
       device: {
         wifiIPv4: async () => {
           if (wifi instanceof Error) throw wifi;
@@ -251,6 +252,40 @@ describe('start and stop', () => {
     expect(c.state).toEqual(EditorServerState.initial);
     await c.start();
     expect(c.state.code).toBe('654321');
+  });
+
+  it('starts once when asked twice at the same time, and a stop during the start wins', async () => {
+    const port = await freePort();
+    const c = controller({ port });
+    await Promise.all([c.start(), c.start()]);
+    expect(c.state.code).toBe('123456');
+    expect(codes).toEqual(['654321', '000042']);
+    await c.stop();
+
+    const late = c.start();
+    const stopped = c.stop();
+    await Promise.all([late, stopped]);
+    expect(codes).toEqual(['000042']);
+    expect(c.state).toEqual(EditorServerState.initial);
+    await expect(request(port, 'GET', '/')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('shows an error of the listening socket and keeps running', async () => {
+    let raise: ((e: Error) => void) | undefined;
+    const tcp: Tcp = {
+      listen: async (host, port) => {
+        const server = await env.tcp.listen(host, port);
+        return { ...server, port: server.port, onError: (l) => (raise = l) };
+      },
+    };
+    const c = controller({}, tcp);
+    await c.start();
+    const port = Number(/:(\d+)\//.exec(c.state.url ?? '')?.[1]);
+    raise?.(new Error('EMFILE: too many open files'));
+    expect(c.state.message).toBe('Fehler: EMFILE: too many open files');
+    expect(c.state.running).toBe(true);
+    expect(c.state.code).toBe('123456');
+    expect((await request(port, 'GET', '/')).status).toBe(200);
   });
 
   it('runs without an address when there is no Wi-Fi, saying so', async () => {

@@ -60,6 +60,23 @@ describe('HttpServer', () => {
     expect(raw).toMatch(/Content-Length: 10\r\n/);
   });
 
+  it('answers HEAD without a body, and tells a client that waits to send its body', async () => {
+    const port = await serve(echo);
+    const head = await rawConnect(port);
+    head.write('HEAD /h HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    // The length of the body a GET would get ("HEAD /h  0"), and not one byte of it.
+    expect(await head.closed).toMatch(/Content-Length: 10\r\nConnection: close\r\n\r\n$/);
+
+    const put = await rawConnect(port);
+    put.write('PUT /e HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Length: 3\r\n\r\n');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(put.received()).toBe('HTTP/1.1 100 Continue\r\n\r\n');
+    put.write('abc');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(put.received()).toMatch(/200 OK[\s\S]*\r\n\r\nPUT \/e {2}3$/);
+    put.destroy();
+  });
+
   it('answers 500 when the handler fails before answering, and serves on', async () => {
     let fail = true;
     const port = await serve(async (req, res) => {

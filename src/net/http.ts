@@ -213,6 +213,12 @@ class Connection {
     };
     this._body = [];
     this._bodyBytes = 0;
+    // Clients such as curl hold the body back for a while unless told to go on.
+    // Only with nothing else to answer first: responses must go out in order.
+    const idle = !this._busy && this._queue.length === 0;
+    if (idle && headers.get('expect')?.toLowerCase() === '100-continue') {
+      this._socket.write(utf8('HTTP/1.1 100 Continue\r\n\r\n')).catch(() => undefined);
+    }
   }
 
   private _onBody(chunk: Buffer, offset: number, length: number): void {
@@ -260,7 +266,7 @@ class Connection {
   }
 
   private async _serve(request: HttpRequest, keepAlive: boolean): Promise<void> {
-    const response = this._response(keepAlive);
+    const response = this._response(keepAlive, request.method === 'HEAD');
     try {
       await this._handler(request, response);
       if (!response.sent) await response.send();
@@ -279,8 +285,11 @@ class Connection {
     if (!keepAlive) this._close();
   }
 
-  private _response(keepAlive: boolean): HttpResponse {
-    const response = new HttpResponse((head, body) => this._write(head, body, keepAlive));
+  /** A response on this connection; the answer to HEAD keeps its length but sends no body. */
+  private _response(keepAlive: boolean, headOnly = false): HttpResponse {
+    const response = new HttpResponse((head, body) =>
+      this._write(head, headOnly ? new Uint8Array(0) : body, keepAlive),
+    );
     for (const [name, value] of this._options.headers ?? []) response.setHeader(name, value);
     return response;
   }

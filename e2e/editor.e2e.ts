@@ -1,0 +1,347 @@
+/* The browser editor in a real Chromium against the real server. Run: npx tsx --test e2e/editor.e2e.ts */
+import assert from 'node:assert/strict';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { EditorServerController } from '../src/data/editorServer';
+import { libraryProvider } from '../src/data/libraryController';
+import { AnswerOption, Category, Library, Question, Snippet } from '../src/data/models';
+import { tempPlatform } from '../src/data/testing/tempPlatform';
+import { Timestamp } from '../src/data/timestamp';
+import { createContainer, type Container } from '../src/state/container';
+
+const outputDir = path.resolve(__dirname, '..', 'e2e-output');
+const oldStamp = Timestamp.fromEpochMicros(1_700_000_000_000_000);
+
+const fixture = new Library({
+  categories: [new Category({ id: 'cat1', name: 'Übergabe', sortOrder: 0 })],
+  snippets: [
+    new Snippet({
+      id: 'txt1',
+      categoryId: 'cat1',
+      title: 'Zustand',
+      text: 'Patient wach – „orientiert"',
+      updatedAt: oldStamp,
+    }),
+    new Snippet({
+      id: 'txt2',
+      categoryId: 'cat1',
+      title: 'Unverändert',
+      text: 'Kosten 20 €',
+      sortOrder: 1,
+      updatedAt: oldStamp,
+    }),
+    new Snippet({
+      id: 'int1',
+      categoryId: 'cat1',
+      title: 'Schmerz',
+      sortOrder: 2,
+      kind: 'interview',
+      template: 'Schmerzen im {ort}.',
+      updatedAt: oldStamp,
+      questions: [
+        new Question({
+          key: 'ort',
+          prompt: 'Wo?',
+          options: [new AnswerOption({ label: 'Kopf' }), new AnswerOption({ label: 'Bauch' })],
+        }),
+      ],
+    }),
+  ],
+});
+
+/** Chromium from the PATH (Debian's package), or CHROMIUM_PATH. */
+function findChromium(): string {
+  const names = ['chromium', 'chromium-browser', 'google-chrome'];
+  const dirs: string[] = String(process.env.PATH ?? '').split(path.delimiter);
+  const candidates = [
+    String(process.env.CHROMIUM_PATH ?? ''),
+    ...names.flatMap((n) => dirs.map((d) => path.join(d, n))),
+  ];
+  for (const c of candidates) {
+    if (c === '') continue;
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // not here
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+let browser: Browser;
+let env: ReturnType<typeof tempPlatform>;
+let container: Container;
+let server: EditorServerController;
+let libraryFile: string;
+let page: Page;
+
+before(async () => {
+  mkdirSync(outputDir, { recursive: true });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+});
+
+after(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  env = tempPlatform();
+  env.device.wifi = '127.0.0.1';
+  const docs = await env.files.documentsDir();
+  mkdirSync(docs, { recursive: true });
+  libraryFile = path.join(docs, 'library.json');
+  writeFileSync(libraryFile, fixture.toJsonString());
+  container = createContainer(env);
+  server = new EditorServerController(
+    {
+      tcp: env.tcp,
+      device: env.device,
+      assets: env.assets,
+      library: container.read(libraryProvider),
+    },
+    { port: 0 },
+  );
+  await server.start();
+  assert.equal(server.state.running, true, server.state.message);
+  page = await browser.newPage({ locale: 'de-DE', viewport: { width: 1280, height: 900 } });
+  page.setDefaultTimeout(10_000);
+});
+
+afterEach(async () => {
+  await page.close();
+  await server.stop();
+  container.dispose();
+  env.cleanup();
+});
+
+const url = (): string => server.state.url ?? '';
+const onDisk = (): Library => Library.parse(readFileSync(libraryFile, 'utf8'));
+const snippet = (lib: Library, id: string): Snippet => {
+  const s = lib.snippets.find((x) => x.id === id);
+  assert.ok(s, `snippet ${id}`);
+  return s;
+};
+
+// node:test runs these itself; the promises it hands back need no waiting.
+void describe('browser editor', () => {
+  void it(
+    'edits a text snippet and an interview question and sends them to the phone',
+    { timeout: 30_000 },
+    async () => {
+      const sentBodies: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'PUT') sentBodies.push(r.postData() ?? '');
+      });
+      const loaded = page.waitForResponse((r) => r.url().endsWith('/api/library'));
+      await page.goto(url());
+      const served = await (await loaded).text();
+      await page.getByRole('button', { name: 'Zustand' }).click();
+
+      const text = page.getByLabel('Text', { exact: true });
+      await text.fill('Patient wach → orientiert');
+      await page.getByText('Kann der Stick nicht tippen: „→" (U+2192)').waitFor();
+      assert.equal(await page.locator('.marked mark').textContent(), '→');
+      await page.screenshot({ path: path.join(outputDir, 'editor-text.png') });
+      await text.fill('Patient wach, „orientiert" – GCS 15, 5 € Zuzahlung');
+      assert.equal(await page.locator('.marked mark').count(), 0);
+
+      await page.getByRole('button', { name: /Schmerz/ }).click();
+      await page.getByLabel('Frage', { exact: true }).fill('Wo genau?');
+      await page.getByRole('button', { name: '+ Antwort' }).click();
+      await page
+        .getByRole('group', { name: 'Antwort 3' })
+        .getByLabel('Beschriftung')
+        .fill('Rücken');
+      await page.screenshot({ path: path.join(outputDir, 'editor-interview.png') });
+
+      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+      await waitForStatus(page, 'Auf dem Handy übernommen: 3 Bausteine, 1 Kategorien.');
+
+      const lib = onDisk();
+      assert.equal(snippet(lib, 'txt1').text, 'Patient wach, „orientiert" – GCS 15, 5 € Zuzahlung');
+      const q = snippet(lib, 'int1').questions[0];
+      assert.equal(q?.prompt, 'Wo genau?');
+      assert.deepEqual(
+        q?.options.map((o) => o.label),
+        ['Kopf', 'Bauch', 'Rücken'],
+      );
+      // Changed snippets carry the browser's local time, so a later merge knows they are newer.
+      for (const id of ['txt1', 'int1']) {
+        const at = snippet(lib, id).updatedAt;
+        assert.ok(at && Math.abs(at.epochMicros / 1000 - Date.now()) < 60_000, `${id} stamped now`);
+      }
+      assert.equal(snippet(lib, 'txt2').updatedAt?.epochMicros, oldStamp.epochMicros);
+      assert.equal(server.state.lastSaved, '3 Bausteine, 1 Kategorien');
+
+      // Everything the user did not touch goes back exactly as it came.
+      const before = JSON.parse(served) as { snippets: { id: string }[] };
+      const sent = JSON.parse(sentBodies[0] ?? '{}') as typeof before;
+      assert.deepEqual(
+        sent.snippets.find((s) => s.id === 'txt2'),
+        before.snippets.find((s) => s.id === 'txt2'),
+      );
+      assert.deepEqual(Object.keys(sent), Object.keys(before));
+    },
+  );
+
+  void it(
+    'adds, reorders and deletes, warns before leaving with unsent changes, and sends',
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url());
+      await page.getByRole('button', { name: '+ Kategorie' }).click();
+      await page.getByLabel('Name').fill('Atmung');
+      await page.getByRole('button', { name: '+ Text-Baustein' }).click();
+      await page.getByLabel('Titel').fill('SpO2');
+      await page.getByLabel('Text', { exact: true }).fill('SpO2 98 % unter Raumluft');
+      await page.getByRole('button', { name: 'Unverändert' }).click();
+      await page.getByRole('button', { name: '↑ Nach oben' }).click();
+      await page.getByRole('button', { name: 'Zustand' }).click();
+      await page.getByRole('button', { name: 'Baustein löschen' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
+
+      // Leaving asks first; staying (dismissing) keeps the page and its changes.
+      const asked = new Promise<string>((resolve) =>
+        page.once('dialog', (d) => {
+          resolve(d.type());
+          void d.dismiss();
+        }),
+      );
+      // Headless Chromium asks only when the page navigates away, not when the tab closes.
+      void page
+        .evaluate(() => {
+          location.assign('/editor.html');
+        })
+        .catch(() => undefined);
+      assert.equal(await asked, 'beforeunload');
+      await page.getByRole('button', { name: 'SpO2' }).waitFor();
+      assert.deepEqual(
+        onDisk().snippets.map((s) => s.id),
+        ['txt1', 'txt2', 'int1'],
+      );
+
+      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+      await waitForStatus(page, 'Auf dem Handy übernommen: 3 Bausteine, 2 Kategorien.');
+      const lib = onDisk();
+      const atmung = lib.categories.find((c) => c.name === 'Atmung');
+      assert.ok(atmung);
+      const added = lib.inCategory(atmung.id);
+      assert.deepEqual(
+        added.map((s) => [s.title, s.text]),
+        [['SpO2', 'SpO2 98 % unter Raumluft']],
+      );
+      assert.match(added[0]?.id ?? '', /^[a-z0-9]{12}$/);
+      assert.deepEqual(
+        lib.inCategory('cat1').map((s) => s.id),
+        ['txt2', 'int1'],
+      );
+    },
+  );
+
+  void it(
+    'asks for the code when it is missing or wrong, in German',
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url().replace(/#code=.*/, ''));
+      await waitForStatus(page, 'In der Adresse fehlt der Zugangscode.');
+      await page.goto(url().replace(/#code=\d+/, '#code=000000'));
+      await page.reload();
+      await waitForStatus(page, 'Der Zugangscode stimmt nicht.');
+      await page.getByLabel('Zugangscode vom Handy').fill(server.state.code ?? '');
+      await page.getByRole('button', { name: 'Verbinden' }).click();
+      await page.getByRole('button', { name: 'Zustand' }).waitFor();
+    },
+  );
+
+  void it(
+    'says so when the phone takes no code any more after too many wrong ones',
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url().replace(/#code=\d+/, '#code=000000'));
+      await waitForStatus(page, 'Der Zugangscode stimmt nicht.');
+      // The page's own load was the first wrong code; nineteen more lock the phone.
+      const statuses = await page.evaluate(async () => {
+        const out: number[] = [];
+        for (let i = 0; i < 19; i++) {
+          const res = await fetch('/api/info', { headers: { 'X-Wortbrise-Code': '111111' } });
+          out.push(res.status);
+        }
+        return out;
+      });
+      assert.deepEqual(statuses, Array<number>(19).fill(401));
+      assert.match(server.state.message ?? '', /^Zu viele falsche Zugangscodes/);
+
+      // Even the right code is refused now.
+      await page.getByLabel('Zugangscode vom Handy').fill(server.state.code ?? '');
+      await page.getByRole('button', { name: 'Verbinden' }).click();
+      await waitForStatus(
+        page,
+        'Zu viele falsche Zugangscodes: Das Handy nimmt keinen Code mehr an.',
+      );
+      assert.equal(await page.getByRole('button', { name: 'Zustand' }).count(), 0);
+    },
+  );
+
+  void it(
+    'shows the message of a library the phone refuses, and a lost connection',
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url());
+      await page.getByRole('button', { name: 'Zustand' }).click();
+      await page.getByLabel('Titel').fill('Zustand neu');
+      // The phone refuses a newer format; the page's own output is always readable, so swap it in flight.
+      await page.route('**/api/library', (route) =>
+        route.request().method() === 'PUT'
+          ? route.continue({ postData: '{"version": 3}' })
+          : route.continue(),
+      );
+      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+      await waitForStatus(
+        page,
+        'Das Handy hat die Bausteine nicht angenommen: Die Datei stammt aus einer neueren Fassung der App (Format 3 statt 2).',
+      );
+      assert.equal(readFileSync(libraryFile, 'utf8'), fixture.toJsonString());
+
+      await page.unroute('**/api/library');
+      await server.stop();
+      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+      await waitForStatus(page, 'Keine Verbindung zum Handy.');
+    },
+  );
+
+  void it('has no serious accessibility faults', { timeout: 30_000 }, async () => {
+    await page.goto(url());
+    await page.getByRole('button', { name: /Schmerz/ }).click();
+    await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run: () => Promise<AxeResult> } }).axe;
+      const result = await axe.run();
+      return result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.length}`);
+    });
+    assert.deepEqual(violations, []);
+  });
+});
+
+type AxeResult = { violations: { id: string; impact: string | null; nodes: unknown[] }[] };
+
+async function waitForStatus(p: Page, text: string): Promise<void> {
+  await p.locator('#status').filter({ hasText: text }).waitFor({ timeout: 5000 });
+}
