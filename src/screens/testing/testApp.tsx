@@ -7,7 +7,8 @@ import * as path from 'node:path';
 
 import { libraryProvider } from '../../data/libraryController';
 import type { Library } from '../../data/models';
-import { settingsProvider } from '../../data/settingsController';
+import { settingsProvider, settingsStoreProvider } from '../../data/settingsController';
+import { LibraryRepository, libraryRepositoryProvider } from '../../data/libraryRepository';
 import WortbriseApp from '../../main';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import {
@@ -92,7 +93,8 @@ export async function advanceUntil(
 ): Promise<void> {
   for (let waited = 0; !(await check()); waited += 10) {
     if (waited > limitMs) throw new Error(`condition not met within ${limitMs} ms`);
-    await new Promise((resolve) => realSetTimeout(resolve, 2));
+    // Real I/O may finish during this wait; what it renders belongs inside act as well.
+    await act(() => new Promise((resolve) => realSetTimeout(resolve, 2)));
     await advance(10);
   }
 }
@@ -151,12 +153,29 @@ export async function startApp(o: TestAppOptions = {}): Promise<TestApp> {
     documentsDir,
     view,
     async end() {
+      // A save still writing when the folder goes would fail inside the next test.
+      const library = await container.read(libraryRepositoryProvider);
+      const settings = await container.read(settingsStoreProvider);
+      await settleWith(
+        Promise.all([
+          library instanceof LibraryRepository ? library.idle() : null,
+          settings.idle(),
+        ]),
+      );
       view.unmount();
       container.dispose();
       // A save may still be renaming its temporary file.
       await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
+}
+
+/** Taps an element and lets the work the tap starts run up to its first real wait inside act. */
+export async function press(element: Parameters<typeof fireEvent.press>[0]): Promise<void> {
+  await act(async () => {
+    fireEvent.press(element);
+    await Promise.resolve();
+  });
 }
 
 /** Switches to one of the four main screens by its label in the navigation bar. */
