@@ -10,6 +10,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { connectionProvider } from './ble/connection';
 import { createAppPlatform } from './platform/appPlatform';
 import { ConnectionScreen } from './screens/ConnectionScreen';
+import { EditorScreen, editorPage } from './screens/EditorScreen';
 import { InterviewScreen, interviewPage } from './screens/InterviewScreen';
 import { ProtocolScreen } from './screens/ProtocolScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
@@ -146,6 +147,8 @@ export function HomePage() {
             );
           }}
           getLabelText={({ route }) => route.title}
+          // Without it a screen reader (and the browser) reads the icon's glyph before the label.
+          getAccessibilityLabel={({ route }) => route.title}
           testID="navigationsleiste"
         />
       </View>
@@ -156,6 +159,7 @@ export function HomePage() {
 const Stack = createNativeStackNavigator();
 const InterviewRoute = pageScreen(interviewPage, InterviewScreen);
 const SnippetEditRoute = pageScreen(snippetEditPage, SnippetEditScreen);
+const EditorRoute = pageScreen(editorPage, EditorScreen);
 
 /** The container of one app run on this platform. */
 export function createAppContainer(): Container {
@@ -177,6 +181,7 @@ export default function WortbriseApp({ container }: { container?: Container }) {
                     <Stack.Screen name="home" component={HomePage} />
                     <Stack.Screen name={interviewPage.name} component={InterviewRoute} />
                     <Stack.Screen name={snippetEditPage.name} component={SnippetEditRoute} />
+                    <Stack.Screen name={editorPage.name} component={EditorRoute} />
                   </Stack.Navigator>
                 </NavigationContainer>
               </OverlayHost>

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { draftProvider } from '../data/draftController';
 import { smallLibrary } from './testing/fixtures';
@@ -6,6 +6,7 @@ import {
   advance,
   advanceUntil,
   openTab,
+  press,
   startApp,
   useVirtualTime,
   type TestApp,
@@ -22,7 +23,7 @@ afterEach(async () => {
 const notConnected = 'Kein Gerät verbunden — erst unter „Verbindung" koppeln.';
 
 function field() {
-  return screen.getByLabelText('Protokoll');
+  return screen.getByPlaceholderText('Bausteine antippen oder hier direkt schreiben ...');
 }
 
 function sendButton() {
@@ -122,6 +123,38 @@ describe('the draft in the field', () => {
   });
 });
 
+describe('an interview block appended from another screen', () => {
+  const block = (a: TestApp) => {
+    const draft = a.container.read(draftProvider);
+    act(() =>
+      draft.appendOrExtend('Gabe von Heparin.', new Map([['med', ['Heparin']]]), 'gabe', []),
+    );
+    return draft;
+  };
+
+  it('stays extendable while the field only follows it, and not once a character is typed', async () => {
+    const a = await protocolApp();
+    const draft = block(a);
+    await advance(0);
+    expect(field().props.value).toBe('Gabe von Heparin.');
+    expect(draft.resumableBlock('gabe')).toBeDefined();
+    await type('Gabe von Heparin.x');
+    expect(draft.resumableBlock('gabe')).toBeUndefined();
+  });
+
+  it('is no longer extendable after "Leeren"', async () => {
+    const a = await protocolApp();
+    const draft = block(a);
+    await advance(0);
+    fireEvent.press(screen.getByText('Leeren'));
+    await advance(300);
+    fireEvent.press(screen.getAllByText('Leeren').at(-1) ?? screen.getByText('Leeren'));
+    await advance(300);
+    expect(field().props.value).toBe('');
+    expect(draft.resumableBlock('gabe')).toBeUndefined();
+  });
+});
+
 describe('sending', () => {
   it('without a stick reads "Nicht verbunden", stays usable, and only notes how to connect', async () => {
     const { stick } = await protocolApp();
@@ -141,7 +174,7 @@ describe('sending', () => {
     const text = 'Patient wach. '.repeat(80).trim();
     await type(text);
     await connect();
-    fireEvent.press(screen.getByText('Ans NIDA senden'));
+    await press(screen.getByText('Ans NIDA senden'));
     await advance(60);
     expect(a.platform.device.awake).toBe(true);
     expect(sendButton()).toBeDisabled();
@@ -162,7 +195,7 @@ describe('sending', () => {
     await type('Patient wach');
     await connect();
     a.stick.faults.failWrites = true;
-    fireEvent.press(screen.getByText('Ans NIDA senden'));
+    await press(screen.getByText('Ans NIDA senden'));
     await advanceUntil(() => screen.queryByText(/^Senden fehlgeschlagen: /) !== null);
     expect(
       screen.getByText('Senden fehlgeschlagen: Das Schreiben ist gescheitert.'),

@@ -1,20 +1,357 @@
-// Placeholder tab: the settings screen (typing speed, backup and import, lists, editor) replaces
-// this file.
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import Slider from '@react-native-community/slider';
+import { useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Chip, Dialog, Divider, Text } from 'react-native-paper';
 
+import { connectionProvider } from '../ble/connection';
+import { libraryProvider } from '../data/libraryController';
+import { LibraryFormatError } from '../data/models';
+import {
+  AppSettings,
+  clampTypingDelay,
+  defaultTypingDelayMs,
+  maxTypingDelayMs,
+  minTypingDelayMs,
+  settingsProvider,
+} from '../data/settingsController';
+import { decodeUtf8Strict } from '../platform/files';
+import { useContainer, useController, useWatch } from '../state/hooks';
+import { useStillShown } from '../ui/mounted';
+import { useNotes } from '../ui/notes';
+import { useOverlay, type Close } from '../ui/overlays';
+import { usePages } from '../ui/pages';
 import { useAppTheme } from '../ui/theme';
+import { editorPage } from './EditorScreen';
 
-/** Stand-in for the fourth tab, "Mehr". */
+/** The answer of the import dialog; undefined (cancel, dismissal) is no choice. */
+export type ImportChoice = 'replace' | 'merge';
+
+/** The subject the share sheet offers an export under. */
+export const exportSubject = 'Wortbrise Bausteine';
+
+const importQuestion =
+  'Sollen die eingelesenen Bausteine zu Deinen vorhandenen dazukommen, oder alles ersetzen?\n\n' +
+  'Beim Zusammenführen bleibt eine neuere Fassung erhalten, auch wenn die Datei eine ältere enthält.';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The local date as year-month-day, month and day with two digits (2025-03-07). */
+export function _today(now: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+/** The name of the export file of a day. */
+export function exportFileName(day: string): string {
+  return 'wortbrise-bausteine-' + day + '.json';
+}
+
+/** The line that says how many snippets the phone holds. */
+export function countLine(n: number): string {
+  return n === 1
+    ? 'Ein Baustein liegt auf diesem Handy.'
+    : `${n} Bausteine liegen auf diesem Handy.`;
+}
+
+/** The note after a refresh of the built-in lists. */
+export function refreshNote(r: { ergaenzt: number; neu: number }): string {
+  if (r.ergaenzt === 0 && r.neu === 0) return 'Alles war schon vollständig.';
+  const lists = r.neu >= 1 ? `, ${r.neu} Liste(n) neu` : '';
+  return `${r.ergaenzt} Einträge ergänzt${lists}. Eigene Änderungen blieben erhalten.`;
+}
+
+/** The fourth tab, "Mehr": typing speed, backup and import, lists, the editor, and the version. */
 export function SettingsScreen() {
   const theme = useAppTheme();
+  const { platform } = useContainer();
+  const libraryState = useWatch(libraryProvider);
+  const settingsState = useWatch(settingsProvider);
+  const link = useWatch(connectionProvider);
+  const library = useController(libraryProvider);
+  const settings = useController(settingsProvider);
+  const connection = useController(connectionProvider);
+  const notes = useNotes();
+  const openOverlay = useOverlay();
+  const pages = usePages();
+  const shown = useStillShown();
+
+  const [busy, setBusyState] = useState(false);
+  // The ref closes the gap between a tap and the redraw that disables the buttons.
+  const busyRef = useRef(false);
+  const setBusy = (on: boolean) => {
+    busyRef.current = on;
+    setBusyState(on);
+  };
+  const [dragLabel, setDragLabel] = useState<number | undefined>(undefined);
+
+  const delay = (settingsState.status === 'data' ? settingsState.value : AppSettings.defaults)
+    .typingDelayMs;
+  const count = libraryState.status === 'data' ? libraryState.value.snippets.length : 0;
+  const small = [styles.small, { color: theme.colors.outline }];
+
+  const onSliderChange = (value: number) => {
+    const ms = clampTypingDelay(value);
+    if (dragLabel !== undefined) setDragLabel(ms);
+    // The row follows the published value; a failed save is retried by the next change.
+    settings.setTypingDelay(ms).catch(() => undefined);
+  };
+  const onSliderDone = (value: number) => {
+    setDragLabel(undefined);
+    // Without a link the stored value reaches the stick at the next connection.
+    connection.setTypingDelay(clampTypingDelay(value)).catch(() => undefined);
+  };
+
+  const exportLibrary = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    try {
+      const text = library.exportJson();
+      const dir = await platform.files.tempDir();
+      await platform.files.mkdirp(dir);
+      const path = dir + '/' + exportFileName(_today());
+      await platform.files.writeText(path, text);
+      await platform.device.shareFile(path, 'application/json', exportSubject);
+    } catch (e) {
+      if (shown()) notes.show('Export fehlgeschlagen: ' + errorText(e));
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const importLibrary = async () => {
+    if (busyRef.current) return;
+    let text: string;
+    try {
+      const file = await platform.device.pickFile();
+      if (!file) return;
+      text = decodeUtf8Strict(file.bytes);
+    } catch (e) {
+      if (shown()) notes.show('Datei konnte nicht gelesen werden: ' + errorText(e));
+      return;
+    }
+    if (!shown()) return;
+    const choice = await openOverlay<ImportChoice>((close) => <ImportDialog close={close} />);
+    // A second import or a refresh may have started while the dialog was open.
+    if (choice === undefined || busyRef.current) return;
+    setBusy(true);
+    try {
+      let message: string;
+      if (choice === 'replace') {
+        await library.importReplace(text);
+        message = 'Bausteine ersetzt.';
+      } else {
+        const result = await library.importMerge(text);
+        message = 'Eingelesen: ' + result.summary + '.';
+      }
+      if (shown()) notes.show(message);
+    } catch (e) {
+      if (!(e instanceof LibraryFormatError)) throw e;
+      if (shown()) notes.show(e.message);
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const refreshLists = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    let result: { ergaenzt: number; neu: number };
+    try {
+      result = await library.refreshSeedLists();
+    } catch {
+      // A failed refresh changed nothing the user must act on; the buttons come back.
+      return;
+    } finally {
+      if (shown()) setBusy(false);
+    }
+    if (shown()) notes.show(refreshNote(result));
+  };
+
+  const forgetRecent = async () => {
+    await settings.vergissBenutzte();
+    if (shown()) notes.show('„Zuletzt benutzt" geleert.');
+  };
+
   return (
-    <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
-      <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-        Die Einstellungen sind noch in Arbeit.
+    <ScrollView
+      style={{ backgroundColor: theme.colors.surface }}
+      contentContainerStyle={styles.column}
+    >
+      <Section title="Tippgeschwindigkeit">
+        <View style={styles.delayRow}>
+          <Text variant="titleSmall" style={styles.delayText}>
+            {`${delay} ms je Anschlag`}
+          </Text>
+          {delay === defaultTypingDelayMs && (
+            <Chip compact style={styles.chip}>
+              Standard
+            </Chip>
+          )}
+        </View>
+        {dragLabel !== undefined && (
+          <Text variant="labelLarge" style={[styles.dragLabel, { color: theme.colors.primary }]}>
+            {`${dragLabel} ms`}
+          </Text>
+        )}
+        <Slider
+          testID="tippgeschwindigkeit"
+          accessibilityLabel="Tippgeschwindigkeit"
+          style={styles.slider}
+          minimumValue={minTypingDelayMs}
+          maximumValue={maxTypingDelayMs}
+          step={1}
+          value={delay}
+          minimumTrackTintColor={theme.colors.primary}
+          maximumTrackTintColor={theme.colors.surfaceVariant}
+          thumbTintColor={theme.colors.primary}
+          onSlidingStart={(v) => setDragLabel(clampTypingDelay(v))}
+          onValueChange={onSliderChange}
+          onSlidingComplete={onSliderDone}
+        />
+        <Text variant="bodySmall" style={small}>
+          Kleiner heißt schneller. Verschluckt das NIDA Zeichen, stell den Wert höher. 8 ms sind am
+          Gerät gemessen und laufen gut.
+        </Text>
+        {link.phase !== 'ready' && (
+          <Text variant="bodySmall" style={small}>
+            Der Wert wird gespeichert und beim nächsten Verbinden ans Gerät übertragen.
+          </Text>
+        )}
+      </Section>
+
+      <Section title="Bausteine sichern">
+        <Text variant="bodyLarge">{countLine(count)}</Text>
+        <Text variant="bodySmall" style={small}>
+          Sie liegen nur hier. Geht das Handy verloren, sind sie weg — es sei denn, Du hast sie
+          vorher gesichert.
+        </Text>
+        <Button
+          mode="contained"
+          icon="share-variant"
+          disabled={busy}
+          onPress={() => void exportLibrary()}
+          contentStyle={styles.target}
+          style={styles.button}
+        >
+          Bausteine exportieren
+        </Button>
+        <Button
+          mode="outlined"
+          icon="folder-open"
+          disabled={busy}
+          onPress={() => void importLibrary()}
+          contentStyle={styles.target}
+          style={styles.button}
+        >
+          Bausteine einlesen
+        </Button>
+        <Divider style={styles.divider} />
+        <Text variant="bodySmall" style={small}>
+          Die Startlisten entstehen beim ersten Start. Spätere Ergänzungen — Handelsnamen, Farben,
+          Dosiseinheiten — erreichen eine bestehende Sammlung nur hierüber.
+        </Text>
+        <Button
+          mode="outlined"
+          icon="refresh"
+          disabled={busy}
+          onPress={() => void refreshLists()}
+          contentStyle={styles.target}
+          style={styles.button}
+        >
+          Startlisten auffrischen
+        </Button>
+        <Divider style={styles.divider} />
+        <Text variant="bodySmall" style={small}>
+          Am Rechner bearbeiten ist bequemer als auf der Handytastatur — besonders bei längeren
+          Texten.
+        </Text>
+        <Button
+          mode="outlined"
+          icon="laptop"
+          onPress={() => void pages.open(editorPage, undefined)}
+          contentStyle={styles.target}
+          style={styles.button}
+        >
+          Am Rechner bearbeiten
+        </Button>
+        <Divider style={styles.divider} />
+        <Text variant="bodySmall" style={small}>
+          Unter „Zuletzt" merkt sich die App, welche Bausteine Du benutzt hast — nur die
+          Reihenfolge, keine Uhrzeiten und nichts vom Protokolltext. Hier lässt sich das löschen.
+        </Text>
+        <Button
+          mode="outlined"
+          icon="clock-outline"
+          onPress={() => void forgetRecent()}
+          contentStyle={styles.target}
+          style={styles.button}
+        >
+          „Zuletzt benutzt" leeren
+        </Button>
+      </Section>
+
+      <Section title="Über Wortbrise">
+        <Text variant="bodyLarge">Version 1.1.0</Text>
+        <Text variant="bodySmall" style={small}>
+          Der Protokolltext wird nie gespeichert. Die Bausteine liegen ausschließlich auf diesem
+          Handy, nicht auf dem Wortbrise-Stick und nirgendwo im Netz.
+        </Text>
+      </Section>
+    </ScrollView>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text variant="titleMedium" style={styles.heading}>
+        {title}
       </Text>
+      <Card mode="elevated">
+        <Card.Content style={styles.card}>{children}</Card.Content>
+      </Card>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, padding: 24 } });
+/** The question of an import: cancel, replace everything, or merge. */
+function ImportDialog({ close }: { close: Close<ImportChoice> }) {
+  return (
+    <Dialog visible onDismiss={() => close(undefined)}>
+      <Dialog.Title>Bausteine einlesen</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{importQuestion}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => close(undefined)} contentStyle={styles.dialogButton}>
+          Abbrechen
+        </Button>
+        <Button mode="text" onPress={() => close('replace')} contentStyle={styles.dialogButton}>
+          Ersetzen
+        </Button>
+        <Button mode="contained" onPress={() => close('merge')} contentStyle={styles.dialogButton}>
+          Zusammenführen
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 16, gap: 24 },
+  section: { gap: 8 },
+  heading: { paddingHorizontal: 4 },
+  card: { alignItems: 'flex-start', gap: 8 },
+  small: { alignSelf: 'stretch' },
+  delayRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', minHeight: 32 },
+  delayText: { flex: 1 },
+  chip: { marginLeft: 8 },
+  dragLabel: { alignSelf: 'center' },
+  slider: { alignSelf: 'stretch', height: 48 },
+  divider: { alignSelf: 'stretch', marginVertical: 8 },
+  button: { marginTop: 4 },
+  target: { minHeight: 48 },
+  dialogButton: { minHeight: 48, paddingHorizontal: 8 },
+});

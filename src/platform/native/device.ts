@@ -9,6 +9,7 @@ import * as Sharing from 'expo-sharing';
 
 import type { Device } from '../device';
 import { digitsFromRandomBytes } from '../randomDigits';
+import { usableIPv4 } from '../wifiAddress';
 
 const keepAwakeTag = 'wortbrise';
 const epochAtStartMs = Date.now() - performance.now();
@@ -32,7 +33,8 @@ export function createNativeDevice(): Device {
     },
     async pickFile() {
       const result = await DocumentPicker.getDocumentAsync({
-        type: ['application/json', 'text/plain', '*/*'],
+        // Files of any type: a backup that came by mail or chat often has no JSON type.
+        type: '*/*',
         copyToCacheDirectory: true,
         multiple: false,
       });
@@ -41,8 +43,8 @@ export function createNativeDevice(): Device {
       return { name: asset.name, bytes: new Uint8Array(await new File(asset.uri).bytes()) };
     },
     async wifiIPv4() {
-      const ip = await Network.getIpAddressAsync().catch(() => undefined);
-      return ip && ip !== '0.0.0.0' ? ip : undefined;
+      // A lookup that fails is no address either: the editor then says the phone has no Wi-Fi.
+      return usableIPv4(await Network.getIpAddressAsync().catch(() => undefined));
     },
     secureRandomDigits(count) {
       return digitsFromRandomBytes(count, (n) => Crypto.getRandomBytes(n));

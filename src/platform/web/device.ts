@@ -44,7 +44,6 @@ export function createWebDevice(files: Files): Device {
       return new Promise((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
-        input.accept = 'application/json,.json,text/plain';
         input.addEventListener('change', () => {
           const file = input.files?.[0];
           if (!file) return resolve(undefined);

@@ -1,0 +1,336 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+
+import { commandSetDelay } from '../ble/protocol';
+import { libraryProvider } from '../data/libraryController';
+import { Category, Library, SharedList, Snippet } from '../data/models';
+import { settingsProvider } from '../data/settingsController';
+import { seedLists } from '../data/seedLists';
+import { decodeUtf8Strict } from '../platform/files';
+import { smallLibrary } from './testing/fixtures';
+import {
+  advance,
+  advanceUntil,
+  openTab,
+  startApp,
+  useVirtualTime,
+  type TestApp,
+  type TestAppOptions,
+} from './testing/testApp';
+
+let app: TestApp | undefined;
+beforeEach(useVirtualTime);
+afterEach(async () => {
+  await app?.end();
+  app = undefined;
+  jest.useRealTimers();
+});
+
+const savedLine = 'Der Wert wird gespeichert und beim nächsten Verbinden ans Gerät übertragen.';
+const busyButtons = ['Bausteine exportieren', 'Bausteine einlesen', 'Startlisten auffrischen'];
+
+async function settingsApp(o: TestAppOptions = {}): Promise<TestApp> {
+  app = await startApp({ library: smallLibrary, ...o });
+  await openTab('Mehr');
+  return app;
+}
+
+function button(name: string) {
+  return screen.getByRole('button', { name });
+}
+
+async function tap(name: string, ms = 0): Promise<void> {
+  fireEvent.press(button(name));
+  await advance(ms);
+}
+
+function noteShown(text: string): boolean {
+  return screen.queryByText(text) !== null;
+}
+
+/** The library as it stands in library.json. */
+async function storedLibrary(a: TestApp): Promise<Library> {
+  return Library.parse(await fs.readFile(path.join(a.documentsDir, 'library.json'), 'utf8'));
+}
+
+/** A library of `n` text snippets and the given lists. */
+function libraryOf(n: number, lists: readonly SharedList[] = []): Library {
+  return new Library({
+    // A category keeps a library without snippets from counting as new (which loads the start stock).
+    categories: [new Category({ id: 'k', name: 'Kategorie', sortOrder: 0 })],
+    snippets: Array.from(
+      { length: n },
+      (_, i) => new Snippet({ id: `s${i}`, categoryId: 'k', title: `T${i}`, text: `Text ${i}.` }),
+    ),
+    lists,
+  });
+}
+
+describe('typing speed', () => {
+  it.each([
+    [7, false],
+    [8, true],
+    [9, false],
+  ])('at %i ms the "Standard" chip is shown: %s', async (ms, chip) => {
+    await settingsApp({ settings: { typingDelayMs: ms } });
+    expect(screen.getByText(`${ms} ms je Anschlag`)).toBeOnTheScreen();
+    expect(screen.queryByText('Standard') !== null).toBe(chip);
+    expect(screen.getByTestId('tippgeschwindigkeit').props).toMatchObject({
+      minimumValue: 3,
+      maximumValue: 30,
+      step: 1,
+      value: ms,
+    });
+  });
+
+  it('with a stick connected, saves every step of a drag from 8 to 12 and sends 12 once', async () => {
+    const a = await settingsApp();
+    expect(screen.getByText(savedLine)).toBeOnTheScreen();
+    await openTab('Verbindung');
+    await tap('Nach Geräten suchen', 300);
+    fireEvent.press(screen.getByText('Wortbrise Demo'));
+    await advance(500);
+    expect(screen.getByText('Verbunden mit Wortbrise Demo')).toBeOnTheScreen();
+    await openTab('Mehr');
+    expect(screen.queryByText(savedLine)).toBeNull();
+
+    const saved: string[] = [];
+    const write = a.platform.files.writeText;
+    a.platform.files.writeText = (p, text) => {
+      if (p.includes('settings.json')) saved.push(text);
+      return write(p, text);
+    };
+    const sentBefore = a.stick.commands.length;
+    const slider = screen.getByTestId('tippgeschwindigkeit');
+    fireEvent(slider, 'slidingStart', 8);
+    for (const v of [9, 10, 11, 12]) {
+      fireEvent(slider, 'valueChange', v);
+      await advanceUntil(() => saved.length === v - 8);
+      expect(screen.getByText(`${v} ms je Anschlag`)).toBeOnTheScreen();
+      // The label beside the thumb while the finger is on it.
+      expect(screen.getByText(`${v} ms`)).toBeOnTheScreen();
+    }
+    expect(screen.queryByText('Standard')).toBeNull();
+    expect(a.stick.commands.length).toBe(sentBefore);
+    fireEvent(slider, 'slidingComplete', 12);
+    await advanceUntil(() => a.stick.commands.length > sentBefore);
+    await advance(100);
+
+    expect(saved.map((t) => (JSON.parse(t) as { typingDelayMs: number }).typingDelayMs)).toEqual([
+      9, 10, 11, 12,
+    ]);
+    expect(a.stick.commands.slice(sentBefore)).toEqual([Uint8Array.of(commandSetDelay, 12)]);
+    expect(a.stick.typingDelayMs).toBe(12);
+    expect(screen.queryByText('12 ms')).toBeNull();
+  });
+
+  it.each([
+    [2.6, 3],
+    [11.6, 12],
+    [31, 30],
+  ])('a slider value of %f is kept as %i ms', async (v, ms) => {
+    const a = await settingsApp();
+    fireEvent(screen.getByTestId('tippgeschwindigkeit'), 'valueChange', v);
+    await advance(0);
+    expect(screen.getByText(`${ms} ms je Anschlag`)).toBeOnTheScreen();
+    expect(a.container.read(settingsProvider).current.typingDelayMs).toBe(ms);
+  });
+});
+
+describe('backup', () => {
+  it.each([
+    [0, '0 Bausteine liegen auf diesem Handy.'],
+    [1, 'Ein Baustein liegt auf diesem Handy.'],
+    [2, '2 Bausteine liegen auf diesem Handy.'],
+  ])('with %i snippets reads "%s"', async (n, line) => {
+    await settingsApp({ library: libraryOf(n) });
+    expect(screen.getByText(line)).toBeOnTheScreen();
+  });
+
+  it('exports to wortbrise-bausteine-<date>.json in the temporary directory, replacing it the same day', async () => {
+    const a = await settingsApp();
+    jest.setSystemTime(new Date(2025, 2, 7, 0, 30));
+    await tap('Bausteine exportieren');
+    await advanceUntil(() => a.platform.device.shared.length === 1);
+    const tempDir = await a.platform.files.tempDir();
+    const file = path.join(tempDir, 'wortbrise-bausteine-2025-03-07.json');
+    expect(a.platform.device.shared).toEqual([
+      { path: file, mimeType: 'application/json', subject: 'Wortbrise Bausteine' },
+    ]);
+    expect(Library.parse(await fs.readFile(file, 'utf8')).snippets).toHaveLength(5);
+    await advance(0);
+    expect(button('Bausteine exportieren')).toBeEnabled();
+
+    // A second export later that day, after a snippet was deleted.
+    await act(() => a.container.read(libraryProvider).deleteSnippet('lose'));
+    jest.setSystemTime(new Date(2025, 2, 7, 23, 59));
+    await tap('Bausteine exportieren');
+    await advanceUntil(() => a.platform.device.shared.length === 2);
+    expect(a.platform.device.shared[1]?.path).toBe(file);
+    expect(await fs.readdir(tempDir)).toEqual(['wortbrise-bausteine-2025-03-07.json']);
+    expect(Library.parse(await fs.readFile(file, 'utf8')).snippets).toHaveLength(4);
+  });
+
+  it('names a failed share in a note and gives the buttons back', async () => {
+    const a = await settingsApp();
+    let fail: ((e: Error) => void) | undefined;
+    a.platform.device.shareFile = () => new Promise((_, reject) => (fail = reject));
+    await tap('Bausteine exportieren');
+    await advanceUntil(() => fail !== undefined);
+    for (const name of busyButtons) expect(button(name)).toBeDisabled();
+    expect(button('Am Rechner bearbeiten')).toBeEnabled();
+    expect(button('„Zuletzt benutzt" leeren')).toBeEnabled();
+    await act(async () => fail?.(new Error('Teilen nicht möglich')));
+    await advanceUntil(() => noteShown('Export fehlgeschlagen: Teilen nicht möglich'));
+    for (const name of busyButtons) expect(button(name)).toBeEnabled();
+  });
+});
+
+describe('import', () => {
+  const dialogText =
+    'Sollen die eingelesenen Bausteine zu Deinen vorhandenen dazukommen, oder alles ersetzen?\n\n' +
+    'Beim Zusammenführen bleibt eine neuere Fassung erhalten, auch wenn die Datei eine ältere enthält.';
+
+  function pick(a: TestApp, content: string | Uint8Array): void {
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    a.platform.device.nextPick = { name: 'sicherung.json', bytes };
+  }
+
+  it('reports a file that is not UTF-8 without asking anything', async () => {
+    const a = await settingsApp();
+    const latin1 = Uint8Array.of(0x7b, 0x22, 0xe4, 0x22, 0x7d); // {"ä"} in Latin-1
+    let decodeError = '';
+    try {
+      decodeUtf8Strict(latin1);
+    } catch (e) {
+      decodeError = (e as Error).message;
+    }
+    expect(decodeError).not.toBe('');
+    pick(a, latin1);
+    await tap('Bausteine einlesen', 10);
+    expect(screen.getByText('Datei konnte nicht gelesen werden: ' + decodeError)).toBeOnTheScreen();
+    expect(screen.queryByText('Bausteine ersetzt.')).toBeNull();
+    expect(screen.queryByText(dialogText)).toBeNull();
+  });
+
+  it('does nothing when the picker returns no file', async () => {
+    await settingsApp();
+    await tap('Bausteine einlesen', 10);
+    expect(screen.queryByText(dialogText)).toBeNull();
+    expect(button('Bausteine einlesen')).toBeEnabled();
+  });
+
+  it('leaves the library untouched when the dialog is cancelled', async () => {
+    const a = await settingsApp();
+    pick(a, libraryOf(2).toJsonString());
+    await tap('Bausteine einlesen', 10);
+    expect(screen.getByText('Bausteine einlesen', { exact: true })).toBeOnTheScreen();
+    expect(screen.getByText(dialogText)).toBeOnTheScreen();
+    await tap('Abbrechen', 300);
+    expect(screen.queryByText(dialogText)).toBeNull();
+    expect(screen.getByText('5 Bausteine liegen auf diesem Handy.')).toBeOnTheScreen();
+    expect((await storedLibrary(a)).snippets).toHaveLength(5);
+    for (const name of busyButtons) expect(button(name)).toBeEnabled();
+  });
+
+  it.each([
+    ['Ersetzen', 'Bausteine ersetzt.', '2 Bausteine liegen auf diesem Handy.', 2],
+    ['Zusammenführen', 'Eingelesen: 2 neu.', '7 Bausteine liegen auf diesem Handy.', 7],
+  ])('"%s" reads the file in and says "%s"', async (choice, note, line, stored) => {
+    const a = await settingsApp();
+    pick(a, libraryOf(2).toJsonString());
+    await tap('Bausteine einlesen', 10);
+    await tap(choice);
+    await advanceUntil(() => noteShown(note));
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    await advanceUntil(async () => (await storedLibrary(a)).snippets.length === stored);
+    for (const name of busyButtons) expect(button(name)).toBeEnabled();
+  });
+
+  it.each([
+    ['a JSON array', '[1, 2]', 'Zusammenführen'],
+    ['text that is no JSON', 'Einkaufsliste: Brot, Milch', 'Ersetzen'],
+  ])('shows the format message for %s and changes nothing', async (_case, text, choice) => {
+    const a = await settingsApp();
+    let message = '';
+    try {
+      Library.parse(text);
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).not.toBe('');
+    pick(a, text);
+    await tap('Bausteine einlesen', 10);
+    await tap(choice);
+    await advanceUntil(() => noteShown(message));
+    expect(screen.getByText('5 Bausteine liegen auf diesem Handy.')).toBeOnTheScreen();
+    expect((await storedLibrary(a)).snippets).toHaveLength(5);
+    for (const name of busyButtons) expect(button(name)).toBeEnabled();
+  });
+});
+
+describe('built-in lists', () => {
+  const [medikamente, wege] = seedLists as [SharedList, SharedList];
+  const short = new SharedList({
+    id: medikamente.id,
+    name: medikamente.name,
+    entries: medikamente.entries.slice(3),
+  });
+
+  it.each([
+    ['3 entries added', [short, wege], '3 Einträge ergänzt. Eigene Änderungen blieben erhalten.'],
+    [
+      'one list added',
+      [medikamente],
+      '0 Einträge ergänzt, 1 Liste(n) neu. Eigene Änderungen blieben erhalten.',
+    ],
+    ['nothing', [medikamente, wege], 'Alles war schon vollständig.'],
+  ])('a refresh with %s says so', async (_case, lists, note) => {
+    const a = await settingsApp({ library: libraryOf(1, lists) });
+    await tap('Startlisten auffrischen');
+    await advanceUntil(() => noteShown(note));
+    const after = a.container.read(libraryProvider).state;
+    expect(after.status === 'data' && after.value.lists.map((l) => l.entries.length)).toEqual([
+      medikamente.entries.length,
+      wege.entries.length,
+    ]);
+  });
+
+  it('a refresh that fails shows no note and leaves the buttons enabled', async () => {
+    const a = await settingsApp({ library: libraryOf(1, [short, wege]) });
+    const write = a.platform.files.writeText;
+    let fail: ((e: Error) => void) | undefined;
+    a.platform.files.writeText = (p, text) =>
+      p.includes('library.json') ? new Promise((_, reject) => (fail = reject)) : write(p, text);
+    await tap('Startlisten auffrischen');
+    await advanceUntil(() => fail !== undefined);
+    for (const name of busyButtons) expect(button(name)).toBeDisabled();
+    await act(async () => fail?.(new Error('Speicher voll')));
+    await advance(100);
+    for (const name of busyButtons) expect(button(name)).toBeEnabled();
+    expect(screen.queryByText(/Einträge ergänzt|vollständig|Speicher voll/)).toBeNull();
+  });
+});
+
+describe('the other rows', () => {
+  it('empties the recently used snippets and says so, also when there were none', async () => {
+    const a = await settingsApp({ settings: { typingDelayMs: 8, recentSnippetIds: ['wach'] } });
+    await tap('„Zuletzt benutzt" leeren');
+    await advanceUntil(() => noteShown('„Zuletzt benutzt" geleert.'));
+    expect(a.container.read(settingsProvider).current.recentSnippetIds).toEqual([]);
+    const stored = JSON.parse(
+      await fs.readFile(path.join(a.documentsDir, 'settings.json'), 'utf8'),
+    ) as { recentSnippetIds?: string[] };
+    expect(stored.recentSnippetIds).toBeUndefined();
+  });
+
+  it('opens the editor page and tells the version', async () => {
+    await settingsApp();
+    expect(screen.getByText('Version 1.1.0')).toBeOnTheScreen();
+    await tap('Am Rechner bearbeiten', 50);
+    expect(screen.getByText('Was Du wissen solltest')).toBeOnTheScreen();
+    await tap('Zurück', 100);
+    expect(screen.getByText('Version 1.1.0')).toBeOnTheScreen();
+  });
+});
