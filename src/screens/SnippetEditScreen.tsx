@@ -1,11 +1,27 @@
-// Placeholder page: the editor for text snippets replaces this file.
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Card,
+  HelperText,
+  Icon,
+  Menu,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 
+import { checkText, type TextCheck } from '../ble/protocol';
+import { trimWhite } from '../data/interview';
+import { libraryProvider } from '../data/libraryController';
 import type { Category, Snippet } from '../data/models';
+import { useController } from '../state/hooks';
+import { useStillShown } from '../ui/mounted';
+import { useNotes } from '../ui/notes';
 import { PageScaffold } from '../ui/PageScaffold';
 import { definePage, type PageProps } from '../ui/pages';
 import { useAppTheme } from '../ui/theme';
+import { kRechtschreibung } from './rechtschreibung';
 
 /** What the edit page is opened with: the snippet (none for a new one), the categories, a preset. */
 export type SnippetEditArgs = {
@@ -17,18 +33,195 @@ export type SnippetEditArgs = {
 /** The page that writes a new snippet or edits one. */
 export const snippetEditPage = definePage<SnippetEditArgs, void>('snippetEdit');
 
-/** Stand-in for the edit page: it names what would be edited and returns no result. */
-export function SnippetEditScreen({ args }: PageProps<SnippetEditArgs, void>) {
+/** The note for a title or text left empty. */
+export const emptyFieldsNote = 'Titel und Text dürfen nicht leer sein.';
+
+const paragraphHint =
+  'Soll der nächste Baustein im selben Absatz weitergehen, setze ein Leerzeichen ans Ende. ' +
+  'Soll er einen neuen Absatz beginnen, zwei Zeilenumbrüche.';
+
+/** The warning about characters the stick leaves out. */
+export function untypeableWarning(check: TextCheck): string {
+  return `${check.codePoints.length} Zeichen können am Pad nicht getippt werden und werden weggelassen: ${check.characters}`;
+}
+
+/** The page for a snippet's title, text and category; saving stores it and closes the page. */
+export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, void>) {
+  const { snippet, categories } = args;
   const theme = useAppTheme();
+  const library = useController(libraryProvider);
+  const notes = useNotes();
+  const shown = useStillShown();
+
+  // The fields keep their own text; only the check and the category redraw the page.
+  const startText = snippet?.text ?? '';
+  const _title = useRef(snippet?.title ?? '');
+  const _text = useRef(startText);
+  const [_categoryId, setCategoryId] = useState<string | undefined>(() => {
+    const start = snippet?.categoryId ?? args.presetCategoryId;
+    // A category that is not offered (deleted meanwhile) would hide the snippet from every
+    // category view; it starts as no category, where the user sees it.
+    return categories.some((c) => c.id === start) ? start : undefined;
+  });
+  const [check, setCheck] = useState<TextCheck>(() => checkText(startText));
+  const [menuOpen, setMenuOpen] = useState(false);
+  const saving = useRef(false);
+
+  const onTextChange = (text: string) => {
+    _text.current = text;
+    const next = checkText(text);
+    if (next.codePoints.length !== check.codePoints.length) setCheck(next);
+  };
+
+  const _save = async () => {
+    if (saving.current) return;
+    const title = trimWhite(_title.current);
+    const text = _text.current;
+    if (title === '' || text === '') {
+      notes.show(emptyFieldsNote);
+      return;
+    }
+    saving.current = true;
+    try {
+      if (snippet === undefined) {
+        await library.addSnippet(_categoryId, title, text);
+      } else {
+        await library.updateSnippet(
+          snippet.copyWith({
+            title,
+            text,
+            categoryId: _categoryId,
+            clearCategory: _categoryId === undefined,
+          }),
+        );
+      }
+    } finally {
+      saving.current = false;
+    }
+    if (shown()) close();
+  };
+
+  const categoryName =
+    _categoryId === undefined
+      ? 'Ohne Kategorie'
+      : (categories.find((c) => c.id === _categoryId)?.name ?? 'Ohne Kategorie');
+  const choose = (id: string | undefined) => {
+    setMenuOpen(false);
+    setCategoryId(id);
+  };
+
   return (
-    <PageScaffold title={args.snippet ? 'Baustein bearbeiten' : 'Neuer Baustein'}>
-      <View style={styles.body}>
-        <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-          Das Bearbeiten von Bausteinen ist noch in Arbeit. Geh mit dem Pfeil oben links zurück.
+    <PageScaffold
+      title={snippet === undefined ? 'Neuer Baustein' : 'Baustein bearbeiten'}
+      actions={
+        <Button mode="text" onPress={() => void _save()} contentStyle={styles.target}>
+          Sichern
+        </Button>
+      }
+    >
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <TextInput
+          mode="outlined"
+          label="Titel"
+          accessibilityLabel="Titel"
+          defaultValue={_title.current}
+          onChangeText={(t) => (_title.current = t)}
+          autoCapitalize="sentences"
+          returnKeyType="next"
+        />
+        <HelperText type="info" visible style={styles.helper}>
+          Was Du in der Liste siehst
+        </HelperText>
+
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchorPosition="bottom"
+          anchor={
+            <TouchableRipple
+              onPress={() => setMenuOpen(true)}
+              accessibilityRole="button"
+              accessibilityLabel={`Kategorie: ${categoryName}`}
+              style={[styles.dropdown, { borderColor: theme.colors.outline }]}
+            >
+              <View style={styles.dropdownRow}>
+                <View style={styles.grow}>
+                  <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                    Kategorie
+                  </Text>
+                  <Text variant="bodyLarge">{categoryName}</Text>
+                </View>
+                <Icon source={menuOpen ? 'menu-up' : 'menu-down'} size={24} />
+              </View>
+            </TouchableRipple>
+          }
+        >
+          <Menu.Item title="Ohne Kategorie" onPress={() => choose(undefined)} />
+          {categories.map((c) => (
+            <Menu.Item key={c.id} title={c.name} onPress={() => choose(c.id)} />
+          ))}
+        </Menu>
+
+        <TextInput
+          mode="outlined"
+          label="Text"
+          accessibilityLabel="Text"
+          defaultValue={startText}
+          onChangeText={onTextChange}
+          multiline
+          autoCapitalize="sentences"
+          style={styles.text}
+          {...kRechtschreibung}
+        />
+        <HelperText type="info" visible style={styles.helper}>
+          Genau das wird am Pad getippt
+        </HelperText>
+
+        {!check.isClean && (
+          <Card
+            mode="contained"
+            style={[styles.warning, { backgroundColor: theme.colors.tertiaryContainer }]}
+          >
+            <View style={styles.warningRow}>
+              <Icon source="alert-outline" size={24} color={theme.colors.onTertiaryContainer} />
+              <Text
+                variant="bodyMedium"
+                style={[styles.warningText, { color: theme.colors.onTertiaryContainer }]}
+              >
+                {untypeableWarning(check)}
+              </Text>
+            </View>
+          </Card>
+        )}
+
+        <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.outline }]}>
+          {paragraphHint}
         </Text>
-      </View>
+      </ScrollView>
     </PageScaffold>
   );
 }
 
-const styles = StyleSheet.create({ body: { padding: 24 } });
+// Eight lines of body text plus the field's inner padding; beyond that it scrolls inside.
+const eightLines = 8 * 24 + 16;
+
+const styles = StyleSheet.create({
+  body: { padding: 16 },
+  target: { minHeight: 48 },
+  helper: { marginBottom: 8 },
+  grow: { flex: 1 },
+  dropdown: {
+    borderWidth: 1,
+    borderRadius: 4,
+    minHeight: 56,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    marginBottom: 16,
+  },
+  dropdownRow: { flexDirection: 'row', alignItems: 'center' },
+  text: { maxHeight: eightLines, textAlignVertical: 'top' },
+  warning: { marginBottom: 12 },
+  warningRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+  warningText: { marginLeft: 12, flex: 1 },
+  hint: { marginTop: 4 },
+});

@@ -8,7 +8,14 @@ import { Library } from '../data/models';
 import { settingsProvider } from '../data/settingsController';
 import { rowPitch } from './SnippetsScreen';
 import { smallLibrary } from './testing/fixtures';
-import { advance, advanceUntil, startApp, useVirtualTime, type TestApp } from './testing/testApp';
+import {
+  advance,
+  advanceUntil,
+  press,
+  startApp,
+  useVirtualTime,
+  type TestApp,
+} from './testing/testApp';
 
 let app: TestApp | undefined;
 beforeEach(useVirtualTime);
@@ -149,18 +156,31 @@ describe('tapping a card', () => {
     expect(screen.queryByText('„Patient wach" hinzugefügt')).toBeNull();
   });
 
-  it('opens the interview page for an interview snippet; leaving it records nothing', async () => {
+  it('opens the interview page for an interview snippet; leaving it records nothing, finishing it does', async () => {
     app = await startApp({ library: smallLibrary });
     fireEvent.press(chip('Maßnahmen'));
     await advance(0);
     fireEvent.press(screen.getByText('Medikamentengabe'));
-    await advance(100);
-    expect(screen.getByText(/Die Befragung zu diesem Baustein/)).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Zurück' }));
     await advance(500);
-    expect(screen.getByText('Medikamentengabe')).toBeOnTheScreen();
+    expect(screen.getByText('Welches Mittel?')).toBeOnTheScreen();
+    // The back arrow of the page's top bar comes first.
+    const back = screen.getAllByRole('button', { name: 'Zurück' })[0];
+    if (!back) throw new Error('no back arrow');
+    fireEvent.press(back);
+    await advance(500);
+    expect(screen.queryByText('Welches Mittel?')).toBeNull();
     expect(app.container.read(settingsProvider).current.recentSnippetIds).toEqual([]);
     expect(app.container.read(draftProvider).state).toBe('');
+
+    fireEvent.press(screen.getByText('Medikamentengabe'));
+    await advance(500);
+    // A choice on the last question finishes the interview at once.
+    await press(screen.getByText('Heparin'));
+    await advanceUntil(
+      () => app?.container.read(settingsProvider).current.recentSnippetIds.length === 1,
+    );
+    expect(app.container.read(settingsProvider).current.recentSnippetIds).toEqual(['gabe']);
+    expect(app.container.read(draftProvider).state).toBe('Gabe von Heparin.');
   });
 });
 

@@ -81,7 +81,8 @@ export function SnippetsScreen() {
   const { device } = useContainer().platform;
   const notes = useNotes();
   const pages = usePages();
-  const actions = useSnippetActions();
+  // "Bearbeiten" opens the edit page the way the floating button does, with the chosen category.
+  const actions = useSnippetActions({ edit: (s) => _edit(s) });
   const shown = useStillShown();
 
   const [view, setView] = useState<_Ansicht>('favoriten');

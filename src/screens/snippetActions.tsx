@@ -1,9 +1,24 @@
-// Placeholder: the action sheets of snippets and categories and the adding of a category replace
-// this file; the snippets screen calls these three operations and applies their outcome.
-import { useMemo } from 'react';
+// The action sheets of snippets and categories and the adding of a category. The snippets screen
+// calls these operations and applies their outcome to its view and chosen category.
+import { useMemo, useRef } from 'react';
 
-import type { Category, Snippet } from '../data/models';
-import { useNotes } from '../ui/notes';
+import { trimWhite } from '../data/interview';
+import { libraryProvider } from '../data/libraryController';
+import { Library, type Category, type Snippet } from '../data/models';
+import { useController } from '../state/hooks';
+import { ConfirmDialog, type ConfirmOptions } from '../ui/dialogs';
+import { useOverlay } from '../ui/overlays';
+import { usePages } from '../ui/pages';
+import {
+  CategoryOrderSheet,
+  CategorySheet,
+  NameDialog,
+  SnippetSheet,
+  deleteCategoryText,
+  type CategorySheetChoice,
+  type SnippetSheetChoice,
+} from './CategorySheets';
+import { snippetEditPage } from './SnippetEditScreen';
 
 /** What a category's actions did, as far as the snippets screen must follow it. */
 export type CategoryActionOutcome = 'deleted' | undefined;
@@ -16,27 +31,111 @@ export type SnippetActions = {
   showCategoryActions(category: Category): Promise<CategoryActionOutcome>;
   /** The "Kategorie" chip: asks for a name and adds the category; undefined when cancelled. */
   addCategory(): Promise<Category | undefined>;
+  /** The order of the categories, in a sheet that reorders at once. */
+  sortCategories(): Promise<void>;
+  /** A name from the name dialog, trimmed; undefined when cancelled or empty. */
+  askForName(title: string, initial?: string): Promise<string | undefined>;
 };
 
-const notYet = 'Diese Aktion ist noch in Arbeit.';
+/** How the snippets screen wants "Bearbeiten" done: its own edit page opener. */
+export type SnippetActionsOptions = {
+  /** Opens the edit page for the snippet; without it the page opens with the snippet's category. */
+  edit?: (snippet: Snippet) => Promise<void>;
+};
 
-/** The snippet and category actions (stand-ins that say they are not there yet). */
-export function useSnippetActions(): SnippetActions {
-  const notes = useNotes();
-  return useMemo(
-    () => ({
-      async showActions() {
-        notes.show(notYet);
-      },
-      async showCategoryActions() {
-        notes.show(notYet);
+/** The snippet and category actions of the snippets screen. */
+export function useSnippetActions(options: SnippetActionsOptions = {}): SnippetActions {
+  const library = useController(libraryProvider);
+  const open = useOverlay();
+  const pages = usePages();
+  // The screen's opener changes with its chosen category; the actions always use the latest.
+  const edit = useRef(options.edit);
+  edit.current = options.edit;
+
+  return useMemo(() => {
+    const current = (): Library =>
+      library.state.status === 'data' ? library.state.value : Library.empty;
+
+    // Dismissing a confirmation answers no.
+    const confirm = async (o: ConfirmOptions) =>
+      (await open<boolean>((close) => <ConfirmDialog options={o} close={close} />)) === true;
+
+    const askForName = async (title: string, initial?: string) => {
+      const answer = await open<string>((close) => (
+        <NameDialog title={title} initial={initial} close={close} />
+      ));
+      if (answer === undefined) return undefined;
+      const name = trimWhite(answer);
+      return name === '' ? undefined : name;
+    };
+
+    const sortCategories = async () => {
+      await open<void>((close) => <CategoryOrderSheet close={close} />);
+    };
+
+    const showActions = async (snippet: Snippet) => {
+      const choice = await open<SnippetSheetChoice>((close) => (
+        <SnippetSheet snippet={snippet} close={close} />
+      ));
+      if (choice === 'favorit') {
+        // Started without waiting: the list follows the library once it is published.
+        void library.toggleFavorite(snippet.id);
+      } else if (choice === 'bearbeiten') {
+        if (edit.current) await edit.current(snippet);
+        else {
+          await pages.open(snippetEditPage, {
+            snippet,
+            categories: current().sortedCategories,
+            presetCategoryId: snippet.categoryId,
+          });
+        }
+      } else if (choice === 'loeschen') {
+        const yes = await confirm({
+          title: 'Baustein löschen?',
+          content: `„${snippet.title}" wird entfernt. Das lässt sich nicht rückgängig machen.`,
+          confirmLabel: 'Löschen',
+          destructive: true,
+        });
+        if (yes) await library.deleteSnippet(snippet.id);
+      }
+    };
+
+    const showCategoryActions = async (category: Category): Promise<CategoryActionOutcome> => {
+      const choice = await open<CategorySheetChoice>((close) => (
+        <CategorySheet category={category} close={close} />
+      ));
+      if (choice === 'umbenennen') {
+        const present = current().categories.find((c) => c.id === category.id) ?? category;
+        const name = await askForName('Kategorie umbenennen', present.name);
+        // Also an unchanged name is handed on: the user asked for it.
+        if (name !== undefined) await library.renameCategory(category.id, name);
         return undefined;
-      },
-      async addCategory() {
-        notes.show(notYet);
+      }
+      if (choice === 'sortieren') {
+        await sortCategories();
         return undefined;
-      },
-    }),
-    [notes],
-  );
+      }
+      if (choice === 'loeschen') {
+        const count = current().inCategory(category.id).length;
+        const yes = await confirm({
+          title: `„${category.name}" löschen?`,
+          content: deleteCategoryText(count),
+          confirmLabel: 'Löschen',
+          destructive: true,
+        });
+        if (!yes) return undefined;
+        await library.deleteCategory(category.id);
+        return 'deleted';
+      }
+      return undefined;
+    };
+
+    const addCategory = async () => {
+      const name = await askForName('Neue Kategorie');
+      if (name === undefined) return undefined;
+      return library.addCategory(name);
+    };
+
+    return { showActions, showCategoryActions, addCategory, sortCategories, askForName };
+  }, [library, open, pages]);
 }

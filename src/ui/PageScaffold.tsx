@@ -6,7 +6,16 @@ import { Appbar } from 'react-native-paper';
 import { useAppTheme } from './theme';
 
 /** The frame of a page above the home screen: a top bar with a back arrow and a title. */
-export function PageScaffold({ title, children }: { title: string; children: ReactNode }) {
+export function PageScaffold({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  /** Buttons at the right end of the top bar. */
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
   const navigation = useNavigation();
   const theme = useAppTheme();
   return (
@@ -14,6 +23,7 @@ export function PageScaffold({ title, children }: { title: string; children: Rea
       <Appbar.Header>
         <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Zurück" />
         <Appbar.Content title={title} />
+        {actions}
       </Appbar.Header>
       <View style={styles.body}>{children}</View>
     </View>

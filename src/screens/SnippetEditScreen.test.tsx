@@ -1,0 +1,202 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { libraryProvider } from '../data/libraryController';
+import type { Library, Snippet } from '../data/models';
+import { smallLibrary } from './testing/fixtures';
+import { advance, advanceUntil, startApp, useVirtualTime, type TestApp } from './testing/testApp';
+
+let app: TestApp | undefined;
+beforeEach(useVirtualTime);
+afterEach(async () => {
+  await app?.end();
+  app = undefined;
+  jest.useRealTimers();
+});
+
+function library(): Library {
+  const s = app?.container.read(libraryProvider).state;
+  if (s?.status !== 'data') throw new Error('library not loaded');
+  return s.value;
+}
+
+function snippetTitled(title: string): Snippet | undefined {
+  return library().snippets.find((s) => s.title === title);
+}
+
+async function tap(text: string): Promise<void> {
+  fireEvent.press(screen.getByText(text));
+  await advance(50);
+}
+
+function chip(name: string) {
+  return within(screen.getByTestId('kategorienleiste')).getByRole('button', { name });
+}
+
+async function openNew(): Promise<void> {
+  await tap('Baustein');
+  expect(screen.getByText('Neuer Baustein')).toBeOnTheScreen();
+}
+
+async function type(label: 'Titel' | 'Text', text: string): Promise<void> {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+  await advance(0);
+}
+
+async function chooseCategory(name: string): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: /^Kategorie: / }));
+  await advance(50);
+  const items = screen.getAllByText(name);
+  const item = items.at(-1);
+  if (!item) throw new Error(`no item ${name}`);
+  fireEvent.press(item);
+  await advance(50);
+}
+
+async function save(): Promise<void> {
+  fireEvent.press(screen.getByText('Sichern'));
+  await advanceUntil(
+    () =>
+      screen.queryByText('Sichern') === null ||
+      screen.queryByText('Titel und Text dürfen nicht leer sein.') !== null,
+  );
+}
+
+describe('the snippet edit screen', () => {
+  it('starts a new snippet in the category shown, trims the title and keeps the text as typed', async () => {
+    app = await startApp({ library: smallLibrary });
+    fireEvent.press(chip('Maßnahmen'));
+    await advance(0);
+    await openNew();
+    expect(screen.getByText('Was Du in der Liste siehst')).toBeOnTheScreen();
+    expect(screen.getByText('Genau das wird am Pad getippt')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Kategorie: Maßnahmen' })).toBeOnTheScreen();
+
+    await type('Titel', '  Übergabe RTW \n');
+    await type('Text', '  Übergabe an RTW.\n\n');
+    await save();
+
+    expect(screen.queryByText('Neuer Baustein')).toBeNull();
+    const added = snippetTitled('Übergabe RTW');
+    expect(added).toMatchObject({
+      text: '  Übergabe an RTW.\n\n',
+      categoryId: 'massnahmen',
+      kind: 'text',
+    });
+    expect(screen.getByTestId(`baustein-${added?.id ?? ''}`)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a title of spaces is refused', '   ', 'Text', false],
+    ['an empty text is refused', 'Titel', '', false],
+    ['a text of spaces is stored as typed', 'Leer', '   ', true],
+  ])('%s', async (_case, title, text, saved) => {
+    app = await startApp({ library: smallLibrary });
+    const before = library().snippets.length;
+    await openNew();
+    await type('Titel', title);
+    if (text !== '') await type('Text', text);
+    await save();
+
+    if (saved) {
+      expect(screen.queryByText('Neuer Baustein')).toBeNull();
+      expect(snippetTitled(title.trim())?.text).toBe(text);
+    } else {
+      expect(screen.getByText('Titel und Text dürfen nicht leer sein.')).toBeOnTheScreen();
+      expect(screen.getByText('Neuer Baustein')).toBeOnTheScreen();
+      expect(library().snippets).toHaveLength(before);
+    }
+  });
+
+  it('edits an existing snippet: "Ohne Kategorie" clears its category, everything else stays', async () => {
+    app = await startApp({ library: smallLibrary });
+    fireEvent(screen.getByText('Patient wach'), 'longPress');
+    await advance(50);
+    await tap('Bearbeiten');
+    expect(screen.getByText('Baustein bearbeiten')).toBeOnTheScreen();
+    expect(screen.getByDisplayValue('Patient wach, orientiert.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Kategorie: Befund' })).toBeOnTheScreen();
+
+    await chooseCategory('Ohne Kategorie');
+    expect(screen.getByRole('button', { name: 'Kategorie: Ohne Kategorie' })).toBeOnTheScreen();
+    await type('Titel', 'Patient wach und klar');
+    await save();
+
+    const old = smallLibrary.snippets.find((s) => s.id === 'wach');
+    const now = library().snippets.find((s) => s.id === 'wach');
+    expect(now).toMatchObject({
+      title: 'Patient wach und klar',
+      text: old?.text,
+      categoryId: undefined,
+      favorite: true,
+      sortOrder: old?.sortOrder,
+    });
+    expect(now?.updatedAt).toBeDefined();
+  });
+
+  it('saves title and text of an interview snippet and leaves its questions alone', async () => {
+    app = await startApp({ library: smallLibrary });
+    fireEvent.press(chip('Maßnahmen'));
+    await advance(0);
+    fireEvent(screen.getByText('Medikamentengabe'), 'longPress');
+    await advance(50);
+    await tap('Bearbeiten');
+    // Its text is empty, so it can be saved only once some text is there.
+    await save();
+    expect(screen.getByText('Titel und Text dürfen nicht leer sein.')).toBeOnTheScreen();
+    await type('Text', 'Medikament gegeben.');
+    await save();
+
+    const old = smallLibrary.snippets.find((s) => s.id === 'gabe');
+    const now = library().snippets.find((s) => s.id === 'gabe');
+    expect(now).toMatchObject({
+      kind: 'interview',
+      text: 'Medikament gegeben.',
+      template: old?.template,
+      questions: old?.questions,
+      categoryId: 'massnahmen',
+    });
+  });
+
+  it('starts a snippet without category at the category the snippets screen shows', async () => {
+    app = await startApp({ library: smallLibrary });
+    fireEvent.press(chip('Befund'));
+    await advance(0);
+    // Searching finds the card in any view; a long press opens its actions.
+    fireEvent.changeText(screen.getByPlaceholderText('Suchen'), 'Übergabe an');
+    await advance(0);
+    fireEvent(screen.getByText('Übergabe'), 'longPress');
+    await advance(50);
+    await tap('Bearbeiten');
+    expect(screen.getByRole('button', { name: 'Kategorie: Befund' })).toBeOnTheScreen();
+    await save();
+    expect(library().snippets.find((s) => s.id === 'lose')?.categoryId).toBe('befund');
+  });
+
+  it('warns of each untypeable character once, in order of first use, and only while there is one', async () => {
+    app = await startApp({ library: smallLibrary });
+    await openNew();
+    await type('Text', 'Tab\tund Zeilen\r\n: ok');
+    expect(screen.queryByText(/nicht getippt werden/)).toBeNull();
+
+    await type('Text', 'Marke™ 😀 und noch einmal ™');
+    expect(
+      screen.getByText('2 Zeichen können am Pad nicht getippt werden und werden weggelassen: ™ 😀'),
+    ).toBeOnTheScreen();
+
+    await type('Text', 'Marke');
+    expect(screen.queryByText(/nicht getippt werden/)).toBeNull();
+  });
+
+  it('ignores a second tap on "Sichern" while the first save runs', async () => {
+    app = await startApp({ library: smallLibrary });
+    const before = library().snippets.length;
+    await openNew();
+    await type('Titel', 'Doppelt');
+    await type('Text', 'Einmal.');
+    fireEvent.press(screen.getByText('Sichern'));
+    fireEvent.press(screen.getByText('Sichern'));
+    await advanceUntil(() => screen.queryByText('Neuer Baustein') === null);
+
+    expect(library().snippets).toHaveLength(before + 1);
+  });
+});
