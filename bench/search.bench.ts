@@ -71,8 +71,8 @@ export default async function run(): Promise<void> {
   // A query that nothing holds makes every interview snippet walk all its options: the worst case.
   const miss = searchQuery('Zyanose');
   const hit = searchQuery('thorax');
-  const missMs = await medianMs(() => searchSnippets(lib, miss), 31, 5);
-  const hitMs = await medianMs(() => searchSnippets(lib, hit), 31, 5);
+  const missMs = await medianMs(() => searchSnippets(lib, miss), 101, 30);
+  const hitMs = await medianMs(() => searchSnippets(lib, hit), 101, 30);
   report('search, 5,000 snippets, query without hits', missMs, ' ms', '<= 2 ms', missMs <= 2);
   report('search, 5,000 snippets, common word', hitMs, ' ms', '<= 2 ms', hitMs <= 2);
   // The first keystroke after a library was loaded lower-cases every field once.

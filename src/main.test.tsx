@@ -32,6 +32,10 @@ async function connectByHand(): Promise<void> {
 describe('home screen', () => {
   it('starts on "Bausteine" in phase idle and scans nothing without a stored stick', async () => {
     app = await startApp({ library: smallLibrary });
+    // With a stored stick the reconnect scan would be running by now.
+    await advance(50);
+    expect(app.central.scanning).toBe(false);
+    expect(app.container.read(connectionProvider).state.phase).toBe('idle');
     await advance(9000);
     expect(screen.getByRole('button', { name: 'Bausteine', selected: true })).toBeOnTheScreen();
     expect(screen.getByText('Wortbrise')).toBeOnTheScreen();

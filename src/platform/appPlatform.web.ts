@@ -25,6 +25,8 @@ function createWebTcp(): Tcp {
  * reload), the bundled assets, the browser's device facilities and a simulated stick.
  */
 export function createAppPlatform(): Platform {
+  // The browser's spell checker follows the page's language, and the app writes German.
+  document.documentElement.lang = 'de';
   const files = createWebFiles(window.localStorage);
   return {
     files,
@@ -32,7 +34,13 @@ export function createAppPlatform(): Platform {
     device: createWebDevice(files),
     tcp: createWebTcp(),
     bleCentral: createSimulatedCentral([
-      new SimulatedStick({ id: 'D0:E5:70:00:00:01', name: demoStickName, rssi: -52 }),
+      // A write takes about one connection interval on a real link, so long texts show progress.
+      new SimulatedStick({
+        id: 'D0:E5:70:00:00:01',
+        name: demoStickName,
+        rssi: -52,
+        writeLatencyMs: 15,
+      }),
     ]),
   };
 }

@@ -245,7 +245,12 @@ function SendProgressBar({
   const sentPercent = Math.round(sent * 100);
 
   return (
-    <View style={styles.progress} accessibilityLabel="Fortschritt der Übertragung">
+    <View
+      style={styles.progress}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Fortschritt der Übertragung"
+      accessibilityValue={{ min: 0, max: 100, now: sentPercent }}
+    >
       <View style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}>
         <View
           style={[

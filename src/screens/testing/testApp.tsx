@@ -174,7 +174,7 @@ export async function startApp(o: TestAppOptions = {}): Promise<TestApp> {
 export async function press(element: Parameters<typeof fireEvent.press>[0]): Promise<void> {
   await act(async () => {
     fireEvent.press(element);
-    await Promise.resolve();
+    await new Promise((resolve) => realSetImmediate(resolve));
   });
 }
 
