@@ -7,7 +7,7 @@ module.exports = {
       roots: ['<rootDir>/src', '<rootDir>/tools'],
       testMatch: [
         '<rootDir>/src/{data,ble,state,net}/**/*.test.ts',
-        '<rootDir>/src/platform/{node,simulated}/**/*.test.ts',
+        '<rootDir>/src/platform/{node,simulated,web}/**/*.test.ts',
         '<rootDir>/src/platform/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
       ],
