@@ -255,6 +255,49 @@ void describe('browser editor', () => {
   );
 
   void it(
+    'flags question keys that no template can use, and shows a new snippet past the search',
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url());
+      await page.getByLabel('Suchen').fill('schmerz');
+      await page.getByRole('button', { name: 'Zustand' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: /Schmerz/ }).click();
+      const question = (n: number) => page.getByRole('group', { name: new RegExp(`^Frage ${n}`) });
+      const keyOf = (n: number) => question(n).getByLabel('Schlüssel');
+      await keyOf(1).fill('ort wo');
+      await question(1).getByText('Dieser Schlüssel passt in keine Vorlage').waitFor();
+      await keyOf(1).fill('ort');
+
+      // A deleted first question leaves "frage2"; the next one added must not take it again.
+      await page.getByRole('button', { name: '+ Frage' }).click();
+      await page.keyboard.type('Seit wann?');
+      assert.equal(await keyOf(2).inputValue(), 'frage2');
+      await page.getByRole('button', { name: '+ Frage' }).click();
+      await question(2).getByRole('button', { name: 'Frage löschen' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
+      await question(2).getByText('Seit wann?').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '+ Frage' }).click();
+      assert.equal(await keyOf(3).inputValue(), 'frage4');
+      // The legend follows the question as it is typed.
+      await page.keyboard.type('Wie stark?');
+      await page.getByRole('group', { name: 'Frage 3: Wie stark?' }).waitFor();
+      await page
+        .getByText('Nicht in der Vorlage (die Antwort erscheint nirgends): {frage3} {frage4}')
+        .waitFor();
+
+      await keyOf(3).fill('ort');
+      await question(1).getByText('Diesen Schlüssel hat schon Frage 3').waitFor();
+      await question(3).getByText('Diesen Schlüssel hat schon Frage 1').waitFor();
+
+      await page.getByRole('button', { name: /^Übergabe/ }).click();
+      await page.getByRole('button', { name: '+ Text-Baustein' }).click();
+      assert.equal(await page.getByLabel('Suchen').inputValue(), '');
+      await page.getByRole('button', { name: 'Neuer Baustein' }).waitFor();
+      await page.getByRole('button', { name: 'Zustand' }).waitFor();
+    },
+  );
+
+  void it(
     'asks for the code when it is missing or wrong, in German',
     { timeout: 30_000 },
     async () => {
@@ -322,6 +365,38 @@ void describe('browser editor', () => {
       await server.stop();
       await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
       await waitForStatus(page, 'Keine Verbindung zum Handy.');
+    },
+  );
+
+  void it(
+    'sends the changes with the new code once the phone reopened its screen',
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url());
+      await page.getByRole('button', { name: 'Zustand' }).click();
+      await page.getByLabel('Titel').fill('Zustand neu');
+      // The phone leaves and reopens "Am Rechner bearbeiten": same address, new code.
+      const port = Number(new URL(url()).port);
+      const oldCode = server.state.code;
+      await server.stop();
+      server = new EditorServerController(
+        {
+          tcp: env.tcp,
+          device: env.device,
+          assets: env.assets,
+          library: container.read(libraryProvider),
+        },
+        { port },
+      );
+      await server.start();
+      assert.notEqual(server.state.code, oldCode);
+
+      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+      await waitForStatus(page, 'Der Zugangscode stimmt nicht.');
+      await page.getByLabel('Zugangscode vom Handy').fill(server.state.code ?? '');
+      await page.getByRole('button', { name: 'Verbinden' }).click();
+      await waitForStatus(page, 'Auf dem Handy übernommen: 3 Bausteine, 1 Kategorien.');
+      assert.equal(snippet(onDisk(), 'txt1').title, 'Zustand neu');
     },
   );
 

@@ -8,6 +8,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -75,7 +76,9 @@ function newestMtime(entry: string): number {
 export function webBuildIsStale(): boolean {
   const built = statSync(path.join(distDir, 'index.html'), { throwIfNoEntry: false });
   if (!built) return true;
-  const inputs = ['src', 'assets', 'app.json', 'package.json'].map((p) => path.join(root, p));
+  const inputs = ['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) =>
+    path.join(root, p),
+  );
   return inputs.some((p) => newestMtime(p) > built.mtimeMs);
 }
 
@@ -87,6 +90,8 @@ export function ensureWebBuild(force = false): void {
   if (!force && !webBuildIsStale()) return;
   const staging = `${distDir}.export-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
+  // A source saved while the export runs must still count as newer than the build.
+  const startedAt = new Date();
   try {
     execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', staging], {
       cwd: root,
@@ -95,6 +100,7 @@ export function ensureWebBuild(force = false): void {
     });
     rmSync(distDir, { recursive: true, force: true });
     renameSync(staging, distDir);
+    utimesSync(path.join(distDir, 'index.html'), startedAt, startedAt);
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }

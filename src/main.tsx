@@ -78,11 +78,12 @@ export function HomePage() {
   const [barHeight, setBarHeight] = useState(0);
 
   // Once per run, after the first frame is on screen.
+  // Marked only when the attempt starts, so a frame cancelled by an effect re-run is not lost.
   const reconnectStarted = useRef(false);
   useEffect(() => {
-    if (reconnectStarted.current) return;
-    reconnectStarted.current = true;
     const frame = requestAnimationFrame(() => {
+      if (reconnectStarted.current) return;
+      reconnectStarted.current = true;
       // A failing adapter or permission query is not the user's business here.
       connection.reconnectLast().catch(() => undefined);
     });

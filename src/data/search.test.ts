@@ -48,6 +48,7 @@ const lib = new Library({
 describe('search', () => {
   it.each([
     ['capitals with spaces around them', '  PATIENT  ', ['wach']],
+    ['a query between tabs, a no-break space and a next-line', '\t\u00a0Patient\u0085\n', ['wach']],
     ['the text, not only the title', 'gcs 15', ['wach']],
     ['ae does not find ä', 'schae', []],
     ['ä finds ä', 'SCHÄ', ['schaedel']],

@@ -1,8 +1,10 @@
+import { trimWhite } from './interview';
 import type { AnswerOption, Library, SharedList, Snippet } from './models';
 
-/** The query of a typed search text: trimmed and lower-cased, nothing else folded. */
+/** The query of a typed search text: trimmed of white space and lower-cased, nothing else folded. */
 export function searchQuery(typed: string): string {
-  return typed.trim().toLowerCase();
+  // Not String.trim: it keeps U+0085, which is white space like every other the app trims.
+  return trimWhite(typed).toLowerCase();
 }
 
 // Records are immutable, so the lower-case form of a snippet's searchable fields can be kept with

@@ -179,6 +179,7 @@ export function CategoryOrderSheet({ close }: { close: Close<void> }) {
     <Modal
       visible
       onDismiss={() => close()}
+      overlayAccessibilityLabel="Schließen"
       style={styles.modal}
       contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surfaceContainerLow }]}
     >

@@ -189,6 +189,22 @@ describe('editor screen', () => {
     expect(screen.getByText('2 Bausteine liegen auf diesem Handy.')).toBeOnTheScreen();
   });
 
+  it('opens once for a double tap, so going back once leaves no screen without its server', async () => {
+    const a = await editorApp('192.168.1.20');
+    // Both taps land on the button before the new page covers it.
+    const button = screen.getByRole('button', { name: 'Am Rechner bearbeiten' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await advanceUntil(() => screen.queryByText('Bereit') !== null);
+    await leaveEditor();
+    expect(screen.queryByText('Was Du wissen solltest')).toBeNull();
+    expect(screen.getByText('Version 1.1.0')).toBeOnTheScreen();
+    expect(a.platform.device.awake).toBe(false);
+    openEditor();
+    await advanceUntil(() => screen.queryByText('Bereit') !== null);
+    expect(screen.getByTestId('zugangscode')).toHaveTextContent('222222');
+  });
+
   it('left and opened again at once, runs the new server with the new code', async () => {
     await editorApp('192.168.1.20');
     openEditor();

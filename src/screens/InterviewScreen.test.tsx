@@ -174,6 +174,8 @@ describe('colours of the answer buttons', () => {
     ['#c62828', '#c62828'],
     [' ffeb3b ', '#ffeb3b'],
     ['##1a2b3c', '#1a2b3c'],
+    // White space as the app trims it everywhere, also the characters String.trim leaves.
+    ['\u0085#c62828\u200a', '#c62828'],
     ['f00', undefined],
     ['ff000080', undefined],
     ['12345g', undefined],
@@ -217,10 +219,17 @@ describe('the interview screen', () => {
     expect(colorOf('bewusstlos')).toBe(appTheme.colors.onSurface);
     // A written text equal to the label is no subtitle.
     expect(screen.getAllByText('bewusstlos')).toHaveLength(1);
-    // The split face: hard edge at 62 %, shadow behind the dark text in white.
-    const split = faceOf('unklar');
-    expect(split.experimental_backgroundImage).toBe(
+    // The split face: hard edge at 62 % of the way from the top-left to the bottom-right corner.
+    // On a wide face that diagonal is flat, so the edge stands steep: 300 by 60 gives 101.31deg,
+    // where the keyword "to bottom right" would lay the edge almost flat.
+    expect(faceOf('unklar').experimental_backgroundImage).toBe(
       'linear-gradient(to bottom right, #ffffff 0%, #ffffff 62%, #000000 62%, #000000 100%)',
+    );
+    fireEvent(screen.getByRole('button', { name: /^unklar/ }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 60 } },
+    });
+    expect(faceOf('unklar').experimental_backgroundImage).toBe(
+      'linear-gradient(101.31deg, #ffffff 0%, #ffffff 62%, #000000 62%, #000000 100%)',
     );
     expect(styleOf(screen.getByText('unklar'))).toMatchObject({
       color: '#1A1D21',
@@ -239,6 +248,10 @@ describe('the interview screen', () => {
     await tap('Schwindel');
     await tap('Übelkeit');
     expect(screen.queryByText(/Ohne Auswahl/)).toBeNull();
+    // Each row is one checkbox that tells its state; the box drawn inside is no second control.
+    expect(screen.getAllByRole('checkbox')).toHaveLength(3);
+    expect(screen.getByRole('checkbox', { name: 'Übelkeit', checked: true })).toBeOnTheScreen();
+    expect(screen.getByRole('checkbox', { name: 'Erbrechen', checked: false })).toBeOnTheScreen();
     expect(screen.getByTestId('vorschau')).toHaveTextContent(
       'Pat. schläfrig, Beschwerden: Schwindel und Übelkeit.',
     );

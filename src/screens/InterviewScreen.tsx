@@ -1,10 +1,17 @@
-import { useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 import {
   ActivityIndicator,
   Button,
   Card,
-  Checkbox,
   Dialog,
   Icon,
   ProgressBar,
@@ -36,7 +43,14 @@ import { useOverlay, type Close } from '../ui/overlays';
 import { PageScaffold } from '../ui/PageScaffold';
 import { definePage, type PageProps } from '../ui/pages';
 import { useAppTheme } from '../ui/theme';
-import { _parseColor, _readableOn, textShadowFor, toHex } from './interviewColors';
+import {
+  _parseColor,
+  _readableOn,
+  splitGradient,
+  textShadowFor,
+  toHex,
+  type FaceSize,
+} from './interviewColors';
 import { kRechtschreibung } from './rechtschreibung';
 
 /** What the interview page is opened with. */
@@ -402,65 +416,69 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
     );
   }
 
+  // The whole page gives way to the keyboard, so that "Weiter" and "Ins Protokoll" stay in sight
+  // while a text or number question is typed; it starts at the top of the window.
   return (
-    <PageScaffold title={snippet.title}>
-      {/* The frame keeps the bar 4 high: on the web its own outer box takes the full height. */}
-      <View style={styles.progress}>
-        <ProgressBar
-          progress={(s.index + 1) / questions.length}
-          style={styles.progress}
-          accessibilityLabel={`Frage ${s.index + 1} von ${questions.length}`}
-        />
-      </View>
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        <Text variant="bodySmall" style={{ color: theme.colors.outline }}>
-          {`Frage ${s.index + 1} von ${questions.length}${taken}`}
-        </Text>
-        <Text variant="headlineSmall" style={styles.prompt}>
-          {q.prompt}
-        </Text>
-        {controls}
-        {q.empty !== '' && stored.length === 0 && (
-          <Card mode="contained" style={styles.emptyCard}>
-            <View style={styles.emptyRow}>
-              <Icon source="check-circle" size={20} color={theme.colors.onSurfaceVariant} />
-              <Text variant="bodySmall" style={styles.emptyText}>
-                {`Ohne Auswahl steht im Protokoll: „${q.empty}"`}
-              </Text>
-            </View>
-          </Card>
-        )}
-        <View style={[styles.preview, { borderColor: theme.colors.outlineVariant }]}>
-          <Text variant="labelMedium" style={{ color: theme.colors.outline }}>
-            Vorschau
-          </Text>
-          <Text variant="bodyMedium" testID="vorschau">
-            {preview}
-          </Text>
+    <KeyboardAvoidingView behavior="padding" style={styles.grow}>
+      <PageScaffold title={snippet.title}>
+        {/* The frame keeps the bar 4 high: on the web its own outer box takes the full height. */}
+        <View style={styles.progress}>
+          <ProgressBar
+            progress={(s.index + 1) / questions.length}
+            style={styles.progress}
+            accessibilityLabel={`Frage ${s.index + 1} von ${questions.length}`}
+          />
         </View>
-      </ScrollView>
-      <View
-        style={[
-          styles.bar,
-          { paddingBottom: 12 + insets.bottom, borderTopColor: theme.colors.outlineVariant },
-        ]}
-      >
-        {s.index > 0 && (
-          <Button mode="outlined" onPress={_back} contentStyle={styles.barButton}>
-            Zurück
-          </Button>
-        )}
-        <Button
-          mode="contained"
-          icon={isLast ? 'playlist-plus' : 'arrow-right'}
-          onPress={_next}
-          style={styles.grow}
-          contentStyle={[styles.barButton, !isLast && styles.iconAfter]}
+        <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+          <Text variant="bodySmall" style={{ color: theme.colors.outline }}>
+            {`Frage ${s.index + 1} von ${questions.length}${taken}`}
+          </Text>
+          <Text variant="headlineSmall" style={styles.prompt}>
+            {q.prompt}
+          </Text>
+          {controls}
+          {q.empty !== '' && stored.length === 0 && (
+            <Card mode="contained" style={styles.emptyCard}>
+              <View style={styles.emptyRow}>
+                <Icon source="check-circle" size={20} color={theme.colors.onSurfaceVariant} />
+                <Text variant="bodySmall" style={styles.emptyText}>
+                  {`Ohne Auswahl steht im Protokoll: „${q.empty}"`}
+                </Text>
+              </View>
+            </Card>
+          )}
+          <View style={[styles.preview, { borderColor: theme.colors.outlineVariant }]}>
+            <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              Vorschau
+            </Text>
+            <Text variant="bodyMedium" testID="vorschau">
+              {preview}
+            </Text>
+          </View>
+        </ScrollView>
+        <View
+          style={[
+            styles.bar,
+            { paddingBottom: 12 + insets.bottom, borderTopColor: theme.colors.outlineVariant },
+          ]}
         >
-          {isLast ? 'Ins Protokoll' : 'Weiter'}
-        </Button>
-      </View>
-    </PageScaffold>
+          {s.index > 0 && (
+            <Button mode="outlined" onPress={_back} contentStyle={styles.barButton}>
+              Zurück
+            </Button>
+          )}
+          <Button
+            mode="contained"
+            icon={isLast ? 'playlist-plus' : 'arrow-right'}
+            onPress={_next}
+            style={styles.grow}
+            contentStyle={[styles.barButton, !isLast && styles.iconAfter]}
+          >
+            {isLast ? 'Ins Protokoll' : 'Weiter'}
+          </Button>
+        </View>
+      </PageScaffold>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -519,9 +537,12 @@ export function _BigChoice({
       ? theme.colors.primaryContainer
       : theme.colors.surfaceContainerHighest;
   const textColor = face ? _readableOn(face) : theme.colors.onSurface;
-  const gradient = split
-    ? `linear-gradient(to bottom right, ${background} 0%, ${background} 62%, ${toHex(split)} 62%, ${toHex(split)} 100%)`
-    : undefined;
+  const [size, setSize] = useState<FaceSize | undefined>(undefined);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (size?.width !== width || size.height !== height) setSize({ width, height });
+  };
+  const gradient = split ? splitGradient(background, toHex(split), size) : undefined;
   const faceStyle: ViewStyle = { backgroundColor: background };
   if (gradient !== undefined) {
     // The web build takes CSS as it is; the phone's renderer knows the gradient by this name.
@@ -538,6 +559,7 @@ export function _BigChoice({
   return (
     <TouchableRipple
       onPress={onTap}
+      onLayout={split ? onLayout : undefined}
       accessibilityRole="button"
       accessibilityState={{ selected }}
       borderless
@@ -579,15 +601,23 @@ function CheckRow({
 }) {
   const theme = useAppTheme();
   return (
+    // The whole row is the one checkbox; the box inside is only its picture, so that assistive
+    // technology meets a single control with its state.
     <TouchableRipple
       onPress={onToggle}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
+      role="checkbox"
+      aria-checked={checked}
       accessibilityLabel={label}
       style={styles.checkRow}
     >
       <View style={styles.choiceRow}>
-        <Checkbox.Android status={checked ? 'checked' : 'unchecked'} />
+        <View style={styles.checkBox}>
+          <Icon
+            source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+        </View>
         <View style={[styles.grow, styles.checkText]}>
           <Text variant="bodyLarge">{label}</Text>
           {subtitle !== undefined && (
@@ -612,6 +642,7 @@ const styles = StyleSheet.create({
   choiceRow: { flexDirection: 'row', alignItems: 'center' },
   choiceInset: { paddingHorizontal: 16, paddingVertical: 18 },
   checkRow: { minHeight: 56, justifyContent: 'center', paddingVertical: 4 },
+  checkBox: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   checkText: { marginLeft: 8 },
   grow: { flex: 1 },
   textField: { maxHeight: 140 },

@@ -81,6 +81,10 @@ describe('typing speed', () => {
       maximumValue: 30,
       step: 1,
       value: ms,
+      // What a screen reader says for the slider.
+      accessibilityValue: { min: 3, max: 30, now: ms, text: `${ms} ms` },
+      'aria-valuenow': ms,
+      'aria-valuetext': `${ms} ms`,
     });
   });
 

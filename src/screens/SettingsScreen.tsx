@@ -198,6 +198,18 @@ export function SettingsScreen() {
         <Slider
           testID="tippgeschwindigkeit"
           accessibilityLabel="Tippgeschwindigkeit"
+          // Screen readers say the value, not just "slider": the phone reads accessibilityValue,
+          // the browser build the aria attributes.
+          accessibilityValue={{
+            min: minTypingDelayMs,
+            max: maxTypingDelayMs,
+            now: delay,
+            text: `${delay} ms`,
+          }}
+          aria-valuemin={minTypingDelayMs}
+          aria-valuemax={maxTypingDelayMs}
+          aria-valuenow={delay}
+          aria-valuetext={`${delay} ms`}
           style={styles.slider}
           minimumValue={minTypingDelayMs}
           maximumValue={maxTypingDelayMs}

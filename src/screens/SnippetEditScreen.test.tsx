@@ -45,10 +45,7 @@ async function type(label: 'Titel' | 'Text', text: string): Promise<void> {
 async function chooseCategory(name: string): Promise<void> {
   fireEvent.press(screen.getByRole('button', { name: /^Kategorie: / }));
   await advance(50);
-  const items = screen.getAllByText(name);
-  const item = items.at(-1);
-  if (!item) throw new Error(`no item ${name}`);
-  fireEvent.press(item);
+  fireEvent.press(screen.getByRole('menuitem', { name }));
   await advance(50);
 }
 
@@ -114,6 +111,15 @@ describe('the snippet edit screen', () => {
     await tap('Bearbeiten');
     expect(screen.getByText('Baustein bearbeiten')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('Patient wach, orientiert.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Kategorie: Befund' })).toBeOnTheScreen();
+
+    // A tap beside the open list closes it and keeps the category.
+    fireEvent.press(screen.getByRole('button', { name: /^Kategorie: / }));
+    await advance(50);
+    // The open menu is modal, so the area beside it counts as hidden behind it.
+    fireEvent.press(screen.getByLabelText('Auswahl schließen', { includeHiddenElements: true }));
+    await advance(50);
+    expect(screen.queryByRole('menuitem', { name: 'Maßnahmen' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Kategorie: Befund' })).toBeOnTheScreen();
 
     await chooseCategory('Ohne Kategorie');

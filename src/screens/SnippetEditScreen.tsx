@@ -137,6 +137,7 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchorPosition="bottom"
+          overlayAccessibilityLabel="Auswahl schließen"
           anchor={
             <TouchableRipple
               onPress={() => setMenuOpen(true)}
@@ -146,8 +147,9 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
             >
               <View style={styles.dropdownRow}>
                 <View style={styles.grow}>
+                  {/* The blank keeps caption and value two words for assistive technology. */}
                   <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                    Kategorie
+                    {'Kategorie '}
                   </Text>
                   <Text variant="bodyLarge">{categoryName}</Text>
                 </View>
@@ -156,10 +158,13 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
             </TouchableRipple>
           }
         >
-          <Menu.Item title="Ohne Kategorie" onPress={() => choose(undefined)} />
-          {categories.map((c) => (
-            <Menu.Item key={c.id} title={c.name} onPress={() => choose(c.id)} />
-          ))}
+          {/* Menu items belong in a menu for assistive technology; the sheet alone is none. */}
+          <View role="menu" accessibilityLabel="Kategorie">
+            <Menu.Item title="Ohne Kategorie" onPress={() => choose(undefined)} />
+            {categories.map((c) => (
+              <Menu.Item key={c.id} title={c.name} onPress={() => choose(c.id)} />
+            ))}
+          </View>
         </Menu>
 
         <TextInput

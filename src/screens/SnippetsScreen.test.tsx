@@ -48,6 +48,9 @@ function titles(): string[] {
 describe('searching', () => {
   it('finds by capitals with spaces around them, counts one hit, and ends with the close button', async () => {
     app = await startApp({ library: smallLibrary });
+    // The magnifier is read out in German, not with the toolkit's English default.
+    expect(screen.getByRole('button', { name: 'Suchen' })).toBeEnabled();
+    expect(screen.queryByLabelText('search')).toBeNull();
     await search('  PATIENT  ');
     expect(titles()).toEqual(['Patient wach']);
     expect(screen.getByText('1 Treffer in allen Kategorien')).toBeOnTheScreen();

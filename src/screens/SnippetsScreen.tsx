@@ -5,6 +5,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  type TextInput,
   type GestureResponderEvent,
   type ListRenderItem,
 } from 'react-native';
@@ -88,6 +89,7 @@ export function SnippetsScreen() {
   const [view, setView] = useState<_Ansicht>('favoriten');
   const [chosenCategory, setChosenCategory] = useState<string | undefined>(undefined);
   const [searchText, setSearchText] = useState('');
+  const searchField = useRef<TextInput>(null);
   const query = searchQuery(searchText);
   const _searching = query !== '';
 
@@ -201,6 +203,10 @@ export function SnippetsScreen() {
           onChangeText={setSearchText}
           returnKeyType="search"
           autoCorrect={false}
+          // The magnifier is a button of its own; it takes the user into the field.
+          ref={searchField}
+          searchAccessibilityLabel="Suchen"
+          onIconPress={() => searchField.current?.focus()}
           style={styles.search}
           elevation={0}
           right={() =>

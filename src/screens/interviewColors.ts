@@ -1,3 +1,5 @@
+import { trimWhite } from '../data/interview';
+
 /** An opaque sRGB colour read from an option's colour text. */
 export type Rgb = { r: number; g: number; b: number };
 
@@ -9,7 +11,7 @@ export const lightOnDark = '#FFFFFF';
 /** An option's colour text as an opaque colour: six hex digits RRGGBB after "#" and blanks go. */
 export function _parseColor(text: string | undefined): Rgb | undefined {
   if (text === undefined) return undefined;
-  const digits = text.replaceAll('#', '').trim();
+  const digits = trimWhite(text.replaceAll('#', ''));
   // Three or eight digits are no colour of ours: shorthand and alpha would be guesses.
   if (!/^[0-9a-fA-F]{6}$/.test(digits)) return undefined;
   const n = Number.parseInt(digits, 16);
@@ -41,4 +43,22 @@ export function textShadowFor(textColor: string): string {
   const c = _parseColor(textColor);
   const light = c !== undefined && relativeLuminance(c) > 0.5;
   return light ? 'rgba(0, 0, 0, 0.55)' : 'rgba(255, 255, 255, 0.55)';
+}
+
+/** The size of an answer face, as its layout reports it. */
+export type FaceSize = { width: number; height: number };
+
+/**
+ * The CSS gradient of a split face: hard edge at 62 % along the line from the top-left to the
+ * bottom-right corner. CSS keywords ("to bottom right") would tilt that line on wide faces, so the
+ * angle comes from the face's size once it is known.
+ */
+export function splitGradient(face: string, split: string, size?: FaceSize): string {
+  let direction = 'to bottom right';
+  if (size !== undefined && size.width > 0 && size.height > 0) {
+    // CSS 0deg points up and turns clockwise; this angle points along the face's own diagonal.
+    const deg = 180 - (Math.atan(size.width / size.height) * 180) / Math.PI;
+    direction = `${Math.round(deg * 100) / 100}deg`;
+  }
+  return `linear-gradient(${direction}, ${face} 0%, ${face} 62%, ${split} 62%, ${split} 100%)`;
 }

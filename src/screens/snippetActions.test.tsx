@@ -248,7 +248,8 @@ describe('category actions', () => {
     expect(sheetOrder()).toEqual(['kategorie-massnahmen', 'kategorie-befund']);
     expect(screen.getByLabelText('Befund verschieben')).toBeOnTheScreen();
     await saved();
-    fireEvent.press(screen.getByLabelText('Close modal'));
+    // A tap beside the sheet closes it; that area is named in German.
+    fireEvent.press(screen.getByLabelText('Schließen'));
     await advance(50);
     expect(screen.queryByText('Reihenfolge der Kategorien')).toBeNull();
     const chips = bar().getAllByRole('button');

@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, Portal, Text } from 'react-native-paper';
 
 import type { BleCentral } from '../platform/bleCentral';
 import type { SimulatedCentral } from '../platform/simulated/bleCentral';
@@ -21,21 +21,97 @@ export function DemoFrame({ children }: { children: ReactNode }) {
   const { width, height } = useWindowDimensions();
   const central = useContainer().platform.bleCentral;
   const stick = isSimulated(central) ? central.sticks[0] : undefined;
-  if (width < wideEnough || !stick) return <View style={styles.fill}>{children}</View>;
+  const framed = width >= wideEnough && stick !== undefined;
+  // The same two views hold the app in both layouts: a window resized across the limit keeps
+  // the pages that are open and what is typed in them.
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+    <View
+      style={
+        framed
+          ? [styles.page, { backgroundColor: theme.colors.surfaceContainerHighest }]
+          : styles.fill
+      }
+    >
       <View
-        style={[
-          styles.phone,
-          { height: Math.min(height - 48, 880), borderColor: theme.colors.outlineVariant },
-        ]}
+        style={
+          framed
+            ? [
+                styles.phone,
+                { height: Math.min(height - 48, 880), borderColor: theme.colors.outlineVariant },
+              ]
+            : styles.fill
+        }
         testID="app"
       >
         {children}
       </View>
-      <TabletPanel stick={stick} height={Math.min(height - 48, 880)} />
+      {framed && <TabletPanel stick={stick} height={Math.min(height - 48, 880)} />}
     </View>
   );
+}
+
+type Place = { x: number; y: number; width: number; height: number };
+
+/**
+ * Where the screens' menus and tooltips are drawn. They place themselves by window coordinates,
+ * so their layer starts at the window's corner and spans the window, while the screens stay where
+ * the app's frame is; the frame's clipping still keeps the layer inside the phone.
+ */
+export function WindowLayer({ children }: { children: ReactNode }) {
+  const window = useWindowDimensions();
+  const frame = useRef<View>(null);
+  const [place, setPlace] = useState<Place | undefined>(undefined);
+
+  const measure = useCallback(() => {
+    // On the web a view's ref is its DOM element.
+    const node = frame.current as unknown as HTMLElement | null;
+    if (!node) return;
+    const r = node.getBoundingClientRect();
+    setPlace((old) =>
+      old?.x === r.left && old.y === r.top && old.width === r.width && old.height === r.height
+        ? old
+        : { x: r.left, y: r.top, width: r.width, height: r.height },
+    );
+  }, []);
+  // The frame moves when the window is resized, without changing its own size.
+  useLayoutEffect(measure, [measure, window.width, window.height]);
+
+  // The same views in every state, so the screens below are never mounted anew.
+  return (
+    <View ref={frame} style={styles.fill} onLayout={measure} pointerEvents="box-none">
+      <View
+        style={
+          place
+            ? [styles.layer, { left: -place.x, top: -place.y, ...windowSize(window, place) }]
+            : StyleSheet.absoluteFill
+        }
+        pointerEvents="box-none"
+      >
+        <Portal.Host>
+          <View
+            style={
+              place
+                ? [
+                    styles.layer,
+                    { left: place.x, top: place.y, width: place.width, height: place.height },
+                  ]
+                : StyleSheet.absoluteFill
+            }
+          >
+            {children}
+          </View>
+        </Portal.Host>
+      </View>
+    </View>
+  );
+}
+
+/** The layer covers the window, and at least the frame where the window reports less. */
+function windowSize(window: { width: number; height: number }, place: Place) {
+  return {
+    width: Math.max(window.width, place.x + place.width),
+    height: Math.max(window.height, place.y + place.height),
+  };
 }
 
 /** What the stick has typed, keystroke by keystroke, as the tablet's text field shows it. */
@@ -109,6 +185,7 @@ function TabletPanel({ stick, height }: { stick: SimulatedStick; height: number 
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  layer: { position: 'absolute' },
   page: {
     flex: 1,
     flexDirection: 'row',

@@ -79,7 +79,7 @@ describe('dialogs and sheets', () => {
     expect(screen.getByText('Antwort: favorit')).toBeOnTheScreen();
 
     await tap(screen.getByText('Aktionen'));
-    await tap(screen.getByLabelText('Close modal'));
+    await tap(screen.getByRole('button', { name: 'Schließen' }));
     expect(screen.getByText('Antwort: undefined')).toBeOnTheScreen();
     expect(screen.queryByText('Favorit')).toBeNull();
   });

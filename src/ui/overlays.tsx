@@ -1,6 +1,8 @@
 import { createContext, Fragment, useCallback, useContext, useState, type ReactNode } from 'react';
 import { Portal } from 'react-native-paper';
 
+import { WindowLayer } from './DemoFrame';
+
 /** Closes an overlay with its answer; undefined is the answer of a dismissal. */
 export type Close<T> = (answer?: T) => void;
 
@@ -32,10 +34,12 @@ export function OverlayHost({ children }: { children: ReactNode }) {
 
   // The host sits inside the provider, so that what a dialog or sheet draws (Paper portals it
   // there) can open further overlays; it also keeps them inside the app's frame in the demo.
+  // Menus and tooltips of the screens place themselves by window coordinates: they go to the
+  // window layer, which in the browser demo lines its origin up with the window's.
   return (
     <OverlayContext.Provider value={open}>
       <Portal.Host>
-        {children}
+        <WindowLayer>{children}</WindowLayer>
         {entries.map((e) => (
           <Fragment key={e.id}>{e.node}</Fragment>
         ))}

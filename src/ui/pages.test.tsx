@@ -49,9 +49,9 @@ function App() {
   );
 }
 
-async function tap(title: string): Promise<void> {
+async function tap(title: string, o: { underPage?: boolean } = {}): Promise<void> {
   await act(async () => {
-    fireEvent.press(screen.getByText(title));
+    fireEvent.press(screen.getByText(title, { includeHiddenElements: o.underPage === true }));
     await new Promise((resolve) => setImmediate(resolve));
   });
 }
@@ -68,5 +68,16 @@ describe('pages that return a result', () => {
     await tap('Öffnen');
     await tap('Zurück');
     expect(screen.getByText('undefined')).toBeOnTheScreen();
+  });
+
+  it('opens a page once for a double tap that lands before it covers the opener', async () => {
+    render(<App />);
+    await tap('Öffnen');
+    // The opener stays mounted below the page, so the second tap of a double tap still reaches it.
+    await tap('Öffnen', { underPage: true });
+    expect(screen.getAllByText('Seite für 21')).toHaveLength(1);
+    await tap('Fertig');
+    expect(screen.getByText('42')).toBeOnTheScreen();
+    expect(screen.queryByText('Seite für 21')).toBeNull();
   });
 });

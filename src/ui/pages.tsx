@@ -30,14 +30,20 @@ let nextRequest = 1;
 
 type PageParams = { request?: string };
 
-/** Opens pages; each `open` resolves when its page closes: with the result, or undefined after back. */
+/**
+ * Opens pages; each `open` resolves when its page closes: with the result, or undefined after back.
+ * While a page stands over the opener, a further `open` resolves with undefined at once.
+ */
 export function usePages(): {
   open<A, R>(page: PageHandle<A, R>, args: A): Promise<R | undefined>;
 } {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const open = useCallback(
-    <A, R>(page: PageHandle<A, R>, args: A): Promise<R | undefined> =>
-      new Promise<R | undefined>((resolve) => {
+    <A, R>(page: PageHandle<A, R>, args: A): Promise<R | undefined> => {
+      // A second tap that lands before the page has covered its opener (a double tap with
+      // gloves) would stack the page twice; only the screen in front opens pages.
+      if (!navigation.isFocused()) return Promise.resolve(undefined);
+      return new Promise<R | undefined>((resolve) => {
         const id = String(nextRequest++);
         requests.set(id, {
           args,
@@ -45,7 +51,8 @@ export function usePages(): {
           settled: false,
         });
         navigation.dispatch(StackActions.push(page.name, { request: id } satisfies PageParams));
-      }),
+      });
+    },
     [navigation],
   );
   return useMemo(() => ({ open }), [open]);

@@ -20,6 +20,8 @@ export function BottomSheet({
     <Modal
       visible
       onDismiss={onDismiss}
+      // The backdrop is a button for screen readers; the toolkit would call it "Close modal".
+      overlayAccessibilityLabel="Schließen"
       style={styles.modal}
       contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surfaceContainerLow }]}
     >
