@@ -20,6 +20,7 @@ import { createContainer, type Container } from './state/container';
 import { ContainerScope, useController, useWatch } from './state/hooks';
 import { DemoFrame } from './ui/DemoFrame';
 import { useStillShown } from './ui/mounted';
+import { paperSettings } from './ui/icons';
 import { NotesHost, useNotes } from './ui/notes';
 import { OverlayHost } from './ui/overlays';
 import { pageScreen } from './ui/pages';
@@ -173,7 +174,7 @@ export default function WortbriseApp({ container }: { container?: Container }) {
   return (
     <ContainerScope container={appContainer}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
           <DemoFrame>
             <NotesHost>
               <OverlayHost>

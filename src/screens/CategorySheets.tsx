@@ -1,12 +1,15 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import { Button, Dialog, Divider, Icon, Modal, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, Modal, Text, TextInput } from 'react-native-paper';
+
+import { AppDialog } from '../ui/AppDialog';
 
 import { libraryProvider } from '../data/libraryController';
 import { Library, type Category, type Snippet } from '../data/models';
 import { useController, useWatch } from '../state/hooks';
 import type { Close } from '../ui/overlays';
 import { BottomSheet, SheetAction } from '../ui/sheets';
+import { DragHandle } from '../ui/DragHandle';
 import { useAppTheme } from '../ui/theme';
 
 /** What was chosen in a snippet's action sheet. */
@@ -115,9 +118,9 @@ export function NameDialog({
 }) {
   const text = useRef(initial ?? '');
   return (
-    <Dialog visible onDismiss={() => close()}>
-      <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Content>
+    <AppDialog onDismiss={() => close()}>
+      <AppDialog.Title>{title}</AppDialog.Title>
+      <AppDialog.Content>
         <TextInput
           mode="outlined"
           label="Name"
@@ -129,8 +132,8 @@ export function NameDialog({
           autoCapitalize="sentences"
           returnKeyType="done"
         />
-      </Dialog.Content>
-      <Dialog.Actions>
+      </AppDialog.Content>
+      <AppDialog.Actions>
         <Button mode="text" onPress={() => close()} contentStyle={styles.dialogButton}>
           Abbrechen
         </Button>
@@ -141,8 +144,8 @@ export function NameDialog({
         >
           Sichern
         </Button>
-      </Dialog.Actions>
-    </Dialog>
+      </AppDialog.Actions>
+    </AppDialog>
   );
 }
 
@@ -222,6 +225,11 @@ export function CategoryOrderSheet({ close }: { close: Close<void> }) {
               </Text>
               <DragHandle
                 label={`${c.name} verschieben`}
+                index={index}
+                count={categories.length}
+                pitch={orderRowHeight}
+                style={styles.handle}
+                testID="ziehgriff-kategorie"
                 onStart={() => setDrag({ from: index, dy: 0 })}
                 onMove={(dy) => setDrag((d) => d && { ...d, dy })}
                 onEnd={(dy) => end(index, dy)}
@@ -231,42 +239,6 @@ export function CategoryOrderSheet({ close }: { close: Close<void> }) {
         })}
       </ScrollView>
     </Modal>
-  );
-}
-
-/** The only place a drag starts: it claims the touch so the sheet neither scrolls nor closes. */
-function DragHandle({
-  label,
-  onStart,
-  onMove,
-  onEnd,
-}: {
-  label: string;
-  onStart: () => void;
-  onMove: (dy: number) => void;
-  onEnd: (dy: number | undefined) => void;
-}) {
-  const theme = useAppTheme();
-  const startY = useRef(0);
-  const dyOf = (e: GestureResponderEvent) => e.nativeEvent.pageY - startY.current;
-  return (
-    <View
-      style={styles.handle}
-      accessibilityLabel={label}
-      testID="ziehgriff-kategorie"
-      onStartShouldSetResponder={() => true}
-      onMoveShouldSetResponder={() => true}
-      onResponderTerminationRequest={() => false}
-      onResponderGrant={(e) => {
-        startY.current = e.nativeEvent.pageY;
-        onStart();
-      }}
-      onResponderMove={(e) => onMove(dyOf(e))}
-      onResponderRelease={(e) => onEnd(dyOf(e))}
-      onResponderTerminate={() => onEnd(undefined)}
-    >
-      <Icon source="drag" size={24} color={theme.colors.onSurfaceVariant} />
-    </View>
   );
 }
 

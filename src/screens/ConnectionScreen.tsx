@@ -76,7 +76,7 @@ export function ConnectionScreen() {
 
       {link.phase === 'scanning' ? (
         <View style={styles.scanning}>
-          <ActivityIndicator size="large" />
+          <ActivityIndicator size="large" accessibilityLabel="Suche läuft" />
           <Text variant="bodyLarge" style={styles.scanningText}>
             Suche nach Wortbrise-Geräten ...
           </Text>
@@ -152,7 +152,7 @@ function InfoRow({ label, children }: { label: string; children: ReactNode }) {
   const theme = useAppTheme();
   return (
     <View style={styles.row}>
-      <Text variant="bodyMedium" style={[styles.label, { color: theme.colors.outline }]}>
+      <Text variant="bodyMedium" style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>
         {label}
       </Text>
       <Text variant="bodyMedium" style={styles.value}>

@@ -82,7 +82,7 @@ function EditorServerView() {
     if (shown()) notes.show('Adresse kopiert.');
   };
 
-  const muted = { color: theme.colors.outline };
+  const muted = { color: theme.colors.onSurfaceVariant };
   return (
     <ScrollView contentContainerStyle={styles.column}>
       <Card

@@ -12,7 +12,6 @@ import {
   ActivityIndicator,
   Button,
   Card,
-  Dialog,
   Icon,
   ProgressBar,
   Text,
@@ -38,6 +37,7 @@ import {
 import { libraryProvider } from '../data/libraryController';
 import { Library, type AnswerOption, type Question, type Snippet } from '../data/models';
 import { useContainer, useController, useWatch } from '../state/hooks';
+import { AppDialog } from '../ui/AppDialog';
 import { useStillShown } from '../ui/mounted';
 import { useOverlay, type Close } from '../ui/overlays';
 import { PageScaffold } from '../ui/PageScaffold';
@@ -430,7 +430,7 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
           />
         </View>
         <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-          <Text variant="bodySmall" style={{ color: theme.colors.outline }}>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
             {`Frage ${s.index + 1} von ${questions.length}${taken}`}
           </Text>
           <Text variant="headlineSmall" style={styles.prompt}>
@@ -495,20 +495,20 @@ function RepeatDialog({
   close: Close<boolean>;
 }) {
   return (
-    <Dialog visible onDismiss={() => close(false)}>
-      <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Content>
+    <AppDialog onDismiss={() => close(false)}>
+      <AppDialog.Title>{title}</AppDialog.Title>
+      <AppDialog.Content>
         <Text variant="bodyMedium">{content}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
+      </AppDialog.Content>
+      <AppDialog.Actions>
         <Button mode="text" onPress={() => close(true)} contentStyle={styles.dialogButton}>
           {moreLabel}
         </Button>
         <Button mode="contained" onPress={() => close(false)} contentStyle={styles.dialogButton}>
           Fertig
         </Button>
-      </Dialog.Actions>
-    </Dialog>
+      </AppDialog.Actions>
+    </AppDialog>
   );
 }
 

@@ -166,7 +166,7 @@ export function ProtocolScreen() {
         ]}
       />
       <View style={styles.countRow}>
-        <Text variant="bodyMedium" style={{ color: theme.colors.outline }}>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           {`${count} Zeichen`}
         </Text>
         {draftText !== '' && (
@@ -212,7 +212,7 @@ export function ProtocolScreen() {
       {showProgress && progress && (
         <SendProgressBar progress={progress} queuePercent={queuePercent} />
       )}
-      <Text variant="bodySmall" style={[styles.footnote, { color: theme.colors.outline }]}>
+      <Text variant="bodySmall" style={[styles.footnote, { color: theme.colors.onSurfaceVariant }]}>
         Wird nicht gespeichert und ist nach einem Neustart der App weg.
       </Text>
     </View>

@@ -1,7 +1,9 @@
 import Slider from '@react-native-community/slider';
 import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, Dialog, Divider, Text } from 'react-native-paper';
+import { Button, Card, Chip, Divider, Text } from 'react-native-paper';
+
+import { AppDialog } from '../ui/AppDialog';
 
 import { connectionProvider } from '../ble/connection';
 import { libraryProvider } from '../data/libraryController';
@@ -89,7 +91,7 @@ export function SettingsScreen() {
   const delay = (settingsState.status === 'data' ? settingsState.value : AppSettings.defaults)
     .typingDelayMs;
   const count = libraryState.status === 'data' ? libraryState.value.snippets.length : 0;
-  const small = [styles.small, { color: theme.colors.outline }];
+  const small = [styles.small, { color: theme.colors.onSurfaceVariant }];
 
   const onSliderChange = (value: number) => {
     const ms = clampTypingDelay(value);
@@ -331,12 +333,12 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 /** The question of an import: cancel, replace everything, or merge. */
 function ImportDialog({ close }: { close: Close<ImportChoice> }) {
   return (
-    <Dialog visible onDismiss={() => close(undefined)}>
-      <Dialog.Title>Bausteine einlesen</Dialog.Title>
-      <Dialog.Content>
+    <AppDialog onDismiss={() => close(undefined)}>
+      <AppDialog.Title>Bausteine einlesen</AppDialog.Title>
+      <AppDialog.Content>
         <Text variant="bodyMedium">{importQuestion}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
+      </AppDialog.Content>
+      <AppDialog.Actions>
         <Button mode="text" onPress={() => close(undefined)} contentStyle={styles.dialogButton}>
           Abbrechen
         </Button>
@@ -346,8 +348,8 @@ function ImportDialog({ close }: { close: Close<ImportChoice> }) {
         <Button mode="contained" onPress={() => close('merge')} contentStyle={styles.dialogButton}>
           Zusammenführen
         </Button>
-      </Dialog.Actions>
-    </Dialog>
+      </AppDialog.Actions>
+    </AppDialog>
   );
 }
 

@@ -199,7 +199,7 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
           </Card>
         )}
 
-        <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.outline }]}>
+        <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
           {paragraphHint}
         </Text>
       </ScrollView>

@@ -221,4 +221,26 @@ describe('reordering in a category', () => {
         .join();
     await advanceUntil(async () => (await onDisk()) === 'kreislauf,schaedel,wach');
   });
+
+  it('moves a card one place for each swipe of a screen reader on its handle, within the list', async () => {
+    app = await startApp({ library: smallLibrary });
+    fireEvent.press(chip('Befund'));
+    await advance(0);
+    const handles = screen.getAllByRole('adjustable', { name: 'Zum Sortieren ziehen' });
+    expect(handles[0]).toHaveAccessibilityValue({ text: 'Platz 1 von 3' });
+    const swipe = async (index: number, actionName: 'increment' | 'decrement') => {
+      const handle = screen.getAllByTestId('ziehgriff')[index];
+      if (!handle) throw new Error(`no handle ${index}`);
+      fireEvent(handle, 'accessibilityAction', { nativeEvent: { actionName } });
+      await advance(100);
+    };
+    await swipe(0, 'increment');
+    expect(titles()).toEqual(['Kreislauf stabil', 'Patient wach', 'Schädelprellung']);
+    // Nothing lies above the first place or below the last.
+    await swipe(0, 'decrement');
+    await swipe(2, 'increment');
+    expect(titles()).toEqual(['Kreislauf stabil', 'Patient wach', 'Schädelprellung']);
+    await swipe(2, 'decrement');
+    expect(titles()).toEqual(['Kreislauf stabil', 'Schädelprellung', 'Patient wach']);
+  });
 });

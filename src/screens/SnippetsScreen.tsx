@@ -6,7 +6,6 @@ import {
   StyleSheet,
   View,
   type TextInput,
-  type GestureResponderEvent,
   type ListRenderItem,
 } from 'react-native';
 import {
@@ -31,6 +30,7 @@ import { useContainer, useController, useWatch } from '../state/hooks';
 import { useStillShown } from '../ui/mounted';
 import { shortNoteDurationMs, useNotes } from '../ui/notes';
 import { usePages } from '../ui/pages';
+import { DragHandle } from '../ui/DragHandle';
 import { useAppTheme } from '../ui/theme';
 import { interviewPage } from './InterviewScreen';
 import { snippetEditPage } from './SnippetEditScreen';
@@ -181,7 +181,7 @@ export function SnippetsScreen() {
   if (libraryState.status === 'loading') {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel="Bausteine werden geladen" />
       </View>
     );
   } else if (libraryState.status === 'error') {
@@ -206,6 +206,9 @@ export function SnippetsScreen() {
           // The magnifier is a button of its own; it takes the user into the field.
           ref={searchField}
           searchAccessibilityLabel="Suchen"
+          // Named icons go through the app's icon component, which hides them from screen readers.
+          icon="magnify"
+          clearIcon="close"
           onIconPress={() => searchField.current?.focus()}
           style={styles.search}
           elevation={0}
@@ -273,7 +276,7 @@ export function SnippetsScreen() {
         )}
         <Divider />
         {(showHint || showCount) && (
-          <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.outline }]}>
+          <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
             {showCount
               ? `${list.length} Treffer in allen Kategorien`
               : hintTexts[view as Exclude<_Ansicht, 'kategorie'>]}
@@ -281,7 +284,10 @@ export function SnippetsScreen() {
         )}
         {list.length === 0 ? (
           <View style={styles.center}>
-            <Text variant="bodyLarge" style={[styles.centerText, { color: theme.colors.outline }]}>
+            <Text
+              variant="bodyLarge"
+              style={[styles.centerText, { color: theme.colors.onSurfaceVariant }]}
+            >
               {_searching ? `Kein Baustein enthält „${query}".` : emptyTexts[view]}
             </Text>
           </View>
@@ -388,6 +394,7 @@ function SnippetList({
             : item.preview.trim()
         }
         reorderable={reorderable}
+        count={count}
         lifted={drag?.from === index}
         shift={shift}
         onTap={onTap}
@@ -420,6 +427,8 @@ type CardProps = {
   index: number;
   secondLine: string;
   reorderable: boolean;
+  /** How many snippets the list holds. */
+  count: number;
   lifted: boolean;
   shift: number;
   onTap: (s: Snippet) => void;
@@ -476,10 +485,15 @@ const SnippetCard = memo(function SnippetCard(p: CardProps) {
           </View>
           {p.reorderable && (
             <DragHandle
+              label="Zum Sortieren ziehen"
               index={p.index}
-              onStart={p.onDragStart}
+              count={p.count}
+              pitch={rowPitch}
+              style={styles.handle}
+              testID="ziehgriff"
+              onStart={() => p.onDragStart(p.index)}
               onMove={p.onDragMove}
-              onEnd={p.onDragEnd}
+              onEnd={(dy) => p.onDragEnd(p.index, dy)}
             />
           )}
         </View>
@@ -489,41 +503,6 @@ const SnippetCard = memo(function SnippetCard(p: CardProps) {
 });
 
 /** The only place a drag starts: it claims the touch so the list neither scrolls nor taps. */
-function DragHandle({
-  index,
-  onStart,
-  onMove,
-  onEnd,
-}: {
-  index: number;
-  onStart: (from: number) => void;
-  onMove: (dy: number) => void;
-  onEnd: (from: number, dy: number | undefined) => void;
-}) {
-  const theme = useAppTheme();
-  const startY = useRef(0);
-  const dyOf = (e: GestureResponderEvent) => e.nativeEvent.pageY - startY.current;
-  return (
-    <View
-      style={styles.handle}
-      accessibilityLabel="Zum Sortieren ziehen"
-      testID="ziehgriff"
-      onStartShouldSetResponder={() => true}
-      onMoveShouldSetResponder={() => true}
-      onResponderTerminationRequest={() => false}
-      onResponderGrant={(e) => {
-        startY.current = e.nativeEvent.pageY;
-        onStart(index);
-      }}
-      onResponderMove={(e) => onMove(dyOf(e))}
-      onResponderRelease={(e) => onEnd(index, dyOf(e))}
-      onResponderTerminate={() => onEnd(index, undefined)}
-    >
-      <Icon source="drag" size={24} color={theme.colors.onSurfaceVariant} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },

@@ -107,7 +107,7 @@ describe('snippet actions', () => {
 
     await longPress(screen.getByText('Patient wach'));
     await tap('Löschen');
-    fireEvent.press(screen.getByLabelText('Close modal'));
+    fireEvent.press(screen.getByRole('button', { name: 'Schließen' }));
     await advance(50);
     expect(library().snippets.some((s) => s.id === 'wach')).toBe(true);
 

@@ -175,7 +175,7 @@ function TabletPanel({ stick, height }: { stick: SimulatedStick; height: number 
           <Text style={{ color: theme.colors.primary }}>▍</Text>
         </Text>
       </ScrollView>
-      <Text variant="bodySmall" style={[styles.status, { color: theme.colors.outline }]}>
+      <Text variant="bodySmall" style={[styles.status, { color: theme.colors.onSurfaceVariant }]}>
         {(info.connected ? 'Stick verbunden' : 'Stick wartet auf eine Verbindung') +
           ` · ${info.delay} ms pro Zeichen · ${info.queued} Zeichen in der Warteschlange`}
       </Text>

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useAppTheme } from './theme';
@@ -21,7 +21,15 @@ export function PageScaffold({
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Zurück" />
+        {/* A plain action: the toolkit's back action draws an icon that screen readers announce. */}
+        <Appbar.Action
+          icon={Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left'}
+          isLeading
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Zurück"
+          // A full 48 × 48 target for gloved fingers; the toolkit's own is 40.
+          style={styles.back}
+        />
         <Appbar.Content title={title} />
         {actions}
       </Appbar.Header>
@@ -33,4 +41,5 @@ export function PageScaffold({
 const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { flex: 1 },
+  back: { width: 48, height: 48, margin: 2, borderRadius: 24 },
 });

@@ -1,5 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
+
+import { AppDialog } from './AppDialog';
 
 import { useOverlay, type Close } from './overlays';
 import { useAppTheme } from './theme';
@@ -32,12 +34,12 @@ export function ConfirmDialog({
 }) {
   const theme = useAppTheme();
   return (
-    <Dialog visible onDismiss={() => close(false)}>
-      <Dialog.Title>{options.title}</Dialog.Title>
-      <Dialog.Content>
+    <AppDialog onDismiss={() => close(false)}>
+      <AppDialog.Title>{options.title}</AppDialog.Title>
+      <AppDialog.Content>
         <Text variant="bodyMedium">{options.content}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
+      </AppDialog.Content>
+      <AppDialog.Actions>
         <Button mode="text" onPress={() => close(false)} contentStyle={styles.button}>
           {options.cancelLabel ?? 'Abbrechen'}
         </Button>
@@ -50,8 +52,8 @@ export function ConfirmDialog({
         >
           {options.confirmLabel}
         </Button>
-      </Dialog.Actions>
-    </Dialog>
+      </AppDialog.Actions>
+    </AppDialog>
   );
 }
 

@@ -59,7 +59,7 @@ async function tap(element: Parameters<typeof fireEvent.press>[0]): Promise<void
 describe('dialogs and sheets', () => {
   it.each([
     ['"Abbrechen"', 'false', () => screen.getByText('Abbrechen')],
-    ['a tap beside the dialog', 'false', () => screen.getByLabelText('Close modal')],
+    ['a tap beside the dialog', 'false', () => screen.getByRole('button', { name: 'Schließen' })],
     ['the filled button', 'true', () => screen.getAllByText('Löschen').at(-1)],
   ])('a confirmation answered by %s resolves %s', async (_case, answer, target) => {
     renderAsker();

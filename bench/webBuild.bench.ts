@@ -1,0 +1,61 @@
+/* The exported browser build in Chromium: time to the first usable snippets list, and bundle size. */
+import { readdirSync, statSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { distDir, ensureWebBuild, launchChromium, serveDirectory } from '../e2e/support';
+import { report } from './measure';
+
+const goalMs = 1500;
+const goalBytes = 2.5 * 1024 * 1024;
+const runs = 5;
+
+/** Every file below `dir` whose name ends with `ext`, with its size. */
+function filesWithSize(dir: string, ext: string): { file: string; bytes: number }[] {
+  const out: { file: string; bytes: number }[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesWithSize(full, ext));
+    else if (entry.name.endsWith(ext)) out.push({ file: full, bytes: statSync(full).size });
+  }
+  return out;
+}
+
+export default async function run(): Promise<void> {
+  ensureWebBuild(true);
+  const scripts = filesWithSize(distDir, '.js');
+  const bytes = scripts.reduce((sum, s) => sum + s.bytes, 0);
+  report('JavaScript bundle', bytes / 1024 / 1024, ' MB', '<= 2.5 MB', bytes <= goalBytes);
+  report('bundle / goal', bytes / goalBytes, '', '<= 1', bytes <= goalBytes);
+
+  const site = await serveDirectory(distDir);
+  const browser = await launchChromium();
+  try {
+    const times: number[] = [];
+    // Each run in a fresh profile: the first start also installs the start stock.
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      const page = await context.newPage();
+      const t0 = performance.now();
+      await page.goto(site.url);
+      const card = page.locator('[data-testid^="baustein-"]').first();
+      await card.waitFor({ state: 'visible', timeout: 30_000 });
+      // Interactive: the page answers in the next frame, not only paints.
+      await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+      times.push(performance.now() - t0);
+      await context.close();
+    }
+    times.sort((a, b) => a - b);
+    const median = times[Math.floor(times.length / 2)] ?? NaN;
+    report(
+      'navigation to first snippets list (median, fresh profile)',
+      median,
+      ' ms',
+      '<= 1500 ms',
+      median <= goalMs,
+    );
+    report('first list / goal', median / goalMs, '', '<= 1', median <= goalMs);
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
