@@ -20,6 +20,8 @@ type Stop = {
   /** The labels of all buttons without visible text, and those of them that fail. */
   labels: string[];
   unlabelled: { label: string; html: string }[];
+  /** How far the phone's frame was scrolled: a focused field or dialog must not move the app. */
+  frameScroll: { top: number; left: number };
 };
 const stops: Stop[] = [];
 let tourError: unknown;
@@ -34,6 +36,10 @@ async function tour(a: AppPage): Promise<void> {
       axe: await a.axe(),
       labels: buttons.map((b) => b.label),
       unlabelled: buttons.filter((b) => !isGermanLabel(b.label)),
+      frameScroll: await a.page.evaluate(() => {
+        const frame = document.querySelector('[data-testid="app"]');
+        return { top: frame?.scrollTop ?? 0, left: frame?.scrollLeft ?? 0 };
+      }),
     });
   };
 
@@ -202,6 +208,14 @@ void describe('accessibility of the browser build', { timeout: 120_000 }, () => 
       ),
       [],
     );
+  });
+
+  void it('keeps the app in its frame with fields focused and dialogs open', () => {
+    assert.ok(stops.length > 0);
+    const moved = stops
+      .filter((s) => s.frameScroll.top !== 0 || s.frameScroll.left !== 0)
+      .map((s) => `${s.name}: ${s.frameScroll.top} down, ${s.frameScroll.left} right`);
+    assert.deepEqual(moved, []);
   });
 
   void it('labels every button without visible text in German', () => {

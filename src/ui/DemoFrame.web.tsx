@@ -22,6 +22,19 @@ export function DemoFrame({ children }: { children: ReactNode }) {
   const central = useContainer().platform.bleCentral;
   const stick = isSimulated(central) ? central.sticks[0] : undefined;
   const framed = width >= wideEnough && stick !== undefined;
+  const phone = useRef<View>(null);
+  useEffect(() => {
+    // On the web a view's ref is its DOM element. The browser scrolls a clipping box to bring a
+    // focused field or dialog "into view", which would push the whole app out of its frame; the
+    // frame is a phone's screen and never scrolls.
+    const node = phone.current as unknown as HTMLElement | null;
+    if (!node) return;
+    const keep = () => {
+      if (node.scrollTop !== 0 || node.scrollLeft !== 0) node.scrollTo(0, 0);
+    };
+    node.addEventListener('scroll', keep);
+    return () => node.removeEventListener('scroll', keep);
+  }, []);
   // The same two views hold the app in both layouts: a window resized across the limit keeps
   // the pages that are open and what is typed in them.
   return (
@@ -41,6 +54,7 @@ export function DemoFrame({ children }: { children: ReactNode }) {
               ]
             : styles.fill
         }
+        ref={phone}
         testID="app"
       >
         {children}
