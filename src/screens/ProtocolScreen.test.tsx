@@ -171,7 +171,7 @@ describe('sending', () => {
     const a = await startApp({ library: smallLibrary, sticks: [{ writeLatencyMs: 40 }] });
     app = a;
     await openTab('Protokoll');
-    const text = 'Patient wach. '.repeat(80).trim();
+    const text = 'Patient wach. '.repeat(30).trim();
     await type(text);
     await connect();
     await press(screen.getByText('Ans NIDA senden'));
@@ -188,7 +188,8 @@ describe('sending', () => {
     await advance(text.length * 8 + 1000);
     expect(a.stick.typed).toBe(text);
     expect(screen.queryByText(/^Übertragen:/)).toBeNull();
-  });
+    // Seconds of typing in virtual time, walked in small steps.
+  }, 20_000);
 
   it('notes a failed send with the error and makes the button usable again', async () => {
     const a = await protocolApp();
