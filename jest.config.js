@@ -1,5 +1,8 @@
 /** Two projects: plain logic in Node, screens in the React Native preset. */
 module.exports = {
+  // Screen tests walk seconds of virtual time with real file I/O between the steps; a clean
+  // checkout also transforms every module first, which 5 s per test does not always cover.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'logic',

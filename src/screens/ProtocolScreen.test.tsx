@@ -188,8 +188,7 @@ describe('sending', () => {
     await advance(text.length * 8 + 1000);
     expect(a.stick.typed).toBe(text);
     expect(screen.queryByText(/^Übertragen:/)).toBeNull();
-    // Seconds of typing in virtual time, walked in small steps.
-  }, 20_000);
+  });
 
   it('notes a failed send with the error and makes the button usable again', async () => {
     const a = await protocolApp();
