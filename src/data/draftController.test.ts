@@ -107,6 +107,15 @@ describe('appendOrExtend', () => {
     expect(d.resumableBlock(id)?.text).toBe(second);
   });
 
+  it('a blank append in between neither records nor forgets the block', () => {
+    const d = draftFrom('Sturz.');
+    d.appendOrExtend(first, new Map(), m1, []);
+    d.append(' \n ');
+    expect(d.resumableBlock(m1)?.text).toBe(first);
+    d.appendOrExtend(second, new Map(), m1, []);
+    expect(d.state).toBe(`Sturz. ${second}`);
+  });
+
   it.each([
     ['set', (d: DraftController) => d.set(d.state)],
     ['clear', (d: DraftController) => d.clear()],

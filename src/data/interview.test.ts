@@ -106,6 +106,8 @@ describe('renderTemplate', () => {
     ['a\t.', 'a\t.'],
     ['Zeile 1 \u00A0\nZeile 2\u0085\n', 'Zeile 1\nZeile 2\n'],
     ['\uFEFF\u0085\u3000x', 'x'],
+    // empty means White_Space plus U+FEFF here too, so U+0085 counts as well
+    ['x(\u0085\uFEFF)[\u3000\u0085]y', 'xy'],
     ['   ', ''],
   ])('%j → %j', (input, out) => {
     expect(renderTemplate(input)).toBe(out);
@@ -129,6 +131,7 @@ describe('answerText', () => {
   const q = (kind: QuestionKind, more: ConstructorParameters<typeof Question>[0] = {}) =>
     new Question({ key: 'k', kind, empty: 'keine bekannt', ...more });
   const multi = q('mehrfach', { options: symptoms });
+  const plainSymptoms = [opt('Übelkeit'), opt('Schwindel'), opt('Erbrechen')];
 
   it.each<[string, Question, string[], string]>([
     [
@@ -142,6 +145,12 @@ describe('answerText', () => {
       q('mehrfach', { options: symptoms, joiner: 'oder' }),
       ['Schwindel', 'Übelkeit'],
       'Schwindel oder Übelkeit',
+    ],
+    [
+      'multi of three with its joiner',
+      q('mehrfach', { options: plainSymptoms, joiner: 'oder' }),
+      ['Übelkeit', 'Schwindel', 'Erbrechen'],
+      'Übelkeit, Schwindel oder Erbrechen',
     ],
     ['multi with one', multi, ['Schwindel'], 'Schwindel'],
     ['multi with none', multi, [], 'keine bekannt'],
@@ -173,6 +182,8 @@ describe('answerText', () => {
     ],
     ['no option label', q('janein', { no: opt('nicht ansprechbar') }), ['x'], 'nicht ansprechbar'],
     ['yes option without label', q('janein', { yes: opt('', { text: 'wach' }) }), [''], 'wach'],
+    // only multi, text and number fall back to the empty text when they yield nothing
+    ['yes option that writes nothing', q('janein', { yes: opt('') }), [''], ''],
     [
       'yes option without label, "ja" given',
       q('janein', { yes: opt('', { text: 'wach' }) }),
@@ -196,7 +207,13 @@ describe('unitsFromAnswers', () => {
   const concentration = new Question({
     key: 'konz',
     kind: 'auswahl',
-    options: [opt('Heparin'), opt('stark', { unit: 'µg' }), opt('leer', { unit: '' })],
+    // the first 'stark' has no unit, so the lookup must go on to the one that has
+    options: [
+      opt('Heparin'),
+      opt('stark'),
+      opt('stark', { unit: 'µg' }),
+      opt('leer', { unit: '' }),
+    ],
   });
 
   it.each<[string, Record<string, string[]>, [string, string][]]>([
@@ -213,6 +230,14 @@ describe('unitsFromAnswers', () => {
     [
       'the later question wins',
       { med: ['Heparin'], konz: ['stark'] },
+      [
+        ['dosis', 'µg'],
+        ['dosis2', 'µg'],
+      ],
+    ],
+    [
+      'question order decides, not answer order',
+      { konz: ['stark'], med: ['Heparin'] },
       [
         ['dosis', 'µg'],
         ['dosis2', 'µg'],
