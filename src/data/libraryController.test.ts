@@ -24,7 +24,7 @@ beforeEach(async () => {
 });
 afterEach(() => env.cleanup());
 
-function controller(initial?: Library, files: Files = env.files) {
+function controller(initial?: Library, files: Files = env.files, assets: Assets = stockAssets) {
   if (initial) {
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, initial.toJsonString());
@@ -32,7 +32,7 @@ function controller(initial?: Library, files: Files = env.files) {
   const store = new LibraryRepository(files, file);
   const c = new LibraryController({
     store: async () => store,
-    assets: stockAssets,
+    assets,
     nowMicros: () => (clock += 1),
   });
   c.start();
@@ -64,6 +64,13 @@ describe('start', () => {
     await c.whenReady();
     expect(readFileSync(file + '.bak', 'utf8')).toBe('{}');
     expect(onDisk().snippets).toHaveLength(1);
+  });
+
+  it('saves and shows the empty library when the start stock is missing', async () => {
+    const missing: Assets = { readText: () => Promise.reject(new Error('kein Asset')) };
+    const { c } = controller(undefined, env.files, missing);
+    await expect(c.whenReady()).resolves.toBe(Library.empty);
+    expect(onDisk().isEmpty).toBe(true);
   });
 
   it('retries a failed start and then shows the library', async () => {
@@ -222,6 +229,64 @@ describe('editing', () => {
     await expect(c.addCategory('Neu')).rejects.toThrow('Speicher voll');
     expect(value(c).categories).toHaveLength(2);
     expect(onDisk().categories).toHaveLength(1);
+  });
+});
+
+describe('import', () => {
+  /** The message the format check gives for a text, so the test follows the format's own wording. */
+  const formatMessage = (text: string) => {
+    try {
+      Library.parse(text);
+    } catch (e) {
+      return (e as Error).message;
+    }
+    throw new Error('text reads as a library');
+  };
+  const local = new Library({ categories: [cat('k', 0)], snippets: [snip('a', 'k', 0)] });
+
+  it.each([
+    ['importMerge', '{ kaputt'],
+    ['importMerge', '{"version": 99}'],
+    ['importReplace', '[1, 2]'],
+    ['importReplace', '{"snippets": [{"title": "ohne id"}]}'],
+  ] as const)('%s of %s raises the format error and changes nothing', async (op, text) => {
+    const { c } = controller(local);
+    const before = await c.whenReady();
+    const diskBefore = readFileSync(file, 'utf8');
+    await expect(c[op](text)).rejects.toThrow(formatMessage(text));
+    expect(value(c)).toBe(before);
+    expect(readFileSync(file, 'utf8')).toBe(diskBefore);
+    expect(existsSync(file + '.bak')).toBe(false);
+  });
+
+  it('names a wrong file as such also while the library still loads', async () => {
+    const { c } = controller(local);
+    expect(c.state.status).toBe('loading');
+    await expect(c.importMerge('kein JSON')).rejects.toThrow(formatMessage('kein JSON'));
+    await expect(c.importReplace('kein JSON')).rejects.toThrow(formatMessage('kein JSON'));
+    await c.whenReady();
+  });
+
+  it('publishes and saves an empty import that changes nothing', async () => {
+    const { c, store } = controller(local);
+    const before = await c.whenReady();
+    const result = await c.importMerge('{}');
+    expect(result.summary).toBe('nichts verändert');
+    expect(value(c)).not.toBe(before);
+    expect(value(c).toJsonString()).toBe(before.toJsonString());
+    await store.idle();
+    expect(existsSync(file + '.bak')).toBe(true);
+  });
+
+  it('replaces by an empty library, and the next start installs the start stock again', async () => {
+    const { c, store } = controller(local);
+    await c.whenReady();
+    await c.importReplace('{"version": 2, "categories": []}');
+    expect(value(c).isEmpty).toBe(true);
+    await store.idle();
+    expect(onDisk().isEmpty).toBe(true);
+    const next = controller().c;
+    await expect(next.whenReady()).resolves.toMatchObject({ snippets: [{ id: 'st1' }] });
   });
 });
 

@@ -176,16 +176,18 @@ export class LibraryController extends AsyncController<Library> {
 
   /** Merges a library text into the current library; a text that is not a library changes nothing. */
   async importMerge(text: string): Promise<MergeResult> {
-    const lib = this._current();
-    const result = mergeLibraries(lib, Library.parse(text));
+    // The file is read first, so a wrong file is named as such even while the library still loads.
+    const imported = Library.parse(text);
+    const result = mergeLibraries(this._current(), imported);
     await this._persist(result.library);
     return result;
   }
 
   /** Replaces the current library by a library text; a text that is not a library changes nothing. */
   async importReplace(text: string): Promise<void> {
+    const imported = Library.parse(text);
     this._current();
-    await this._persist(Library.parse(text));
+    await this._persist(imported);
   }
 
   /** Completes the user's shared lists from the built-in ones without touching the user's values. */
