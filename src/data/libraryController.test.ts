@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import type { Assets } from '../platform/assets';
@@ -287,6 +287,24 @@ describe('import', () => {
     expect(onDisk().isEmpty).toBe(true);
     const next = controller().c;
     await expect(next.whenReady()).resolves.toMatchObject({ snippets: [{ id: 'st1' }] });
+  });
+});
+
+describe('refreshing the built-in lists', () => {
+  it('adds them once; a second refresh changes nothing and still publishes and saves', async () => {
+    const { c, store } = controller(new Library({ categories: [cat('k', 0)] }));
+    await c.whenReady();
+    const first = await c.refreshSeedLists();
+    expect(first.neu).toBeGreaterThan(0);
+    await store.idle();
+    rmSync(file + '.bak');
+    const before = value(c);
+    await expect(c.refreshSeedLists()).resolves.toEqual({ ergaenzt: 0, neu: 0 });
+    expect(value(c)).not.toBe(before);
+    expect(value(c).toJsonString()).toBe(before.toJsonString());
+    await store.idle();
+    // Each save first copies the file it replaces to the backup.
+    expect(existsSync(file + '.bak')).toBe(true);
   });
 });
 
