@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { settingsProvider } from '../data/settingsController';
-import type { BleAdapterState } from '../platform/bleCentral';
+import type { BleAdapterState, BleCentral } from '../platform/bleCentral';
 import { createNodePlatform } from '../platform/node';
 import {
   createSimulatedCentral,
@@ -51,6 +51,8 @@ async function rig(
     sticks?: SimulatedStickOptions[];
     central?: SimulatedCentralOptions;
     settings?: Record<string, unknown>;
+    /** Puts a different phone behaviour in front of the simulated central. */
+    wrap?: (central: SimulatedCentral) => BleCentral;
   } = {},
 ): Promise<Rig> {
   const documentsDir = path.join(root, 'documents');
@@ -64,7 +66,7 @@ async function rig(
   );
   const central = createSimulatedCentral(sticks, o.central);
   const platform = createNodePlatform({ documentsDir, tempDir: path.join(root, 'tmp') });
-  container = createContainer({ ...platform, bleCentral: central });
+  container = createContainer({ ...platform, bleCentral: o.wrap?.(central) ?? central });
   await settle(container.read(settingsProvider).whenReady());
   const link = container.read(connectionProvider);
   const phases: string[] = [];
@@ -90,6 +92,15 @@ function textWrites(r: Rig): Uint8Array[] {
 /** Waits until every queued character is typed. */
 async function typedOut(r: Rig): Promise<void> {
   await advance((r.stick.queued + 1) * r.stick.typingDelayMs);
+}
+
+/** A phone that reports a closed link only a while after the operation that closed it. */
+function lateLinkEvents(central: SimulatedCentral): BleCentral {
+  return {
+    ...central,
+    connectionEvents: (id, listener) =>
+      central.connectionEvents(id, (c) => void setTimeout(() => listener(c), 20)),
+  };
 }
 
 const report = `Pat. wach, orientiert. RR 120/80 mmHg, HF 88/min, SpO2 96 % – „Brust“ ÄÖÜäöüß 20 €…\n`;
@@ -144,6 +155,12 @@ describe('scan', () => {
       { failScanStart: true },
       'Die Suche ist fehlgeschlagen: Die Suche konnte nicht starten.',
     ],
+    [
+      'a failing scan stop',
+      'poweredOn',
+      { failScanStop: true },
+      'Die Suche ist fehlgeschlagen: Die Suche konnte nicht beendet werden.',
+    ],
   ])('fails with %s', async (_, adapter, knobs, message) => {
     const r = await rig({ central: { adapterState: adapter } });
     Object.assign(r.central, knobs);
@@ -159,15 +176,20 @@ describe('scan', () => {
     expect(r.link.state.devices).toHaveLength(1);
   });
 
-  it('leaves a device picked during the scan connected when the scan ends', async () => {
+  it.each([
+    ['', false],
+    [', even when stopping the scan fails', true],
+  ])('leaves a device picked during the scan connected when the scan ends%s', async (_, f) => {
     const r = await rig();
     const scan = r.link.scan();
     await advance(500);
     const picked = r.link.state.devices[0];
     expect(picked).toBeDefined();
+    r.central.failScanStop = f;
     await settle(r.link.connect(picked as NonNullable<typeof picked>));
     await settle(scan);
     expect(r.link.state.phase).toBe('ready');
+    expect(r.link.state.message).toBeUndefined();
     expect(r.phases).toEqual(['scanning', 'connecting', 'ready']);
   });
 });
@@ -310,6 +332,19 @@ describe('sendText', () => {
     await settle(send);
   });
 
+  it('does not hold the first send after a reconnect back on a report of the lost link', async () => {
+    const r = await connected({ sticks: [{ quietSubscribe: true }] });
+    r.stick.statusOverride = Uint8Array.of(2, 90, 0, 0);
+    r.stick.dropLink();
+    // The stick typed its queue out meanwhile and, reconnected, has nothing new to report.
+    r.stick.statusOverride = undefined;
+    await settle(r.link.connect({ deviceId: r.stick.id, name: r.stick.name }));
+    expect(r.link.state).toMatchObject({ phase: 'ready', status: { flowState: 2 } });
+    await expect(settle(r.link.sendText('Hallo'), 5000)).resolves.toBe(1);
+    await typedOut(r);
+    expect(r.stick.typed).toBe('Hallo');
+  });
+
   it('passes on a failing write and writes no further frame', async () => {
     const r = await connected();
     r.stick.faults.failWrites = true;
@@ -364,6 +399,40 @@ describe('link loss', () => {
     await expect(Promise.race([outcome, Promise.resolve('still running')])).resolves.toBe(
       linkMessages.disconnected,
     );
+  });
+
+  it.each<[string, SimulatedStickOptions, (r: Rig) => Promise<void>, Partial<LinkState>]>([
+    ['the user disconnects', {}, (r) => settle(r.link.disconnect()), LinkState.initial],
+    [
+      'a stick without the service is refused',
+      { missingService: true },
+      async () => undefined,
+      { phase: 'failed', message: linkMessages.serviceMissing },
+    ],
+    [
+      'a connect fails',
+      { failMtuRequest: true },
+      async () => undefined,
+      {
+        phase: 'failed',
+        message: linkMessages.connectFailed + 'Der MTU-Austausch ist gescheitert.',
+      },
+    ],
+  ])('a late report of the closed link leaves the state alone when %s', async (_, o, act, end) => {
+    const r = await rig({ sticks: [o], wrap: lateLinkEvents });
+    await settle(r.link.connect({ deviceId: r.stick.id, name: r.stick.name }));
+    await act(r);
+    expect(r.stick.connected).toBe(false);
+    await advance(100);
+    expect(r.link.state).toMatchObject(end);
+  });
+
+  it('still reports a lost link that the phone tells late', async () => {
+    const r = await connected({ wrap: lateLinkEvents });
+    r.stick.dropLink();
+    await advance(100);
+    expect(r.link.state).toMatchObject({ phase: 'idle', message: linkMessages.disconnected });
+    await expect(r.link.sendText('x')).rejects.toThrow(linkMessages.notConnected);
   });
 
   it('ends a send with "Verbindung getrennt." when the link breaks after some frames', async () => {

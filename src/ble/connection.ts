@@ -171,6 +171,12 @@ export class ConnectionController extends Observable<LinkState> {
   private _scanSubscription: Unsubscribe | undefined;
   private _statusSubscription: Unsubscribe | undefined;
   private _connectionSubscription: Unsubscribe | undefined;
+  /**
+   * The latest status of the link in use. The state goes on showing the last status of an earlier
+   * link, but a stick that does not report when its notifications are turned on would then hold
+   * the first send after a reconnect back for good.
+   */
+  private _linkStatus: DeviceStatus | undefined;
   /** Settles (never rejects) when the current link goes away; replaced for each new link. */
   private _linkGoneSignal: Signal = signal();
 
@@ -225,6 +231,8 @@ export class ConnectionController extends Observable<LinkState> {
       await this._central.stopScan();
     } catch (e) {
       await this._stopScanQuietly();
+      // A device picked meanwhile owns the state; its connect tells how that went.
+      if (this._phase() !== 'scanning') return;
       return this._fail(linkMessages.scanFailed + errorText(e));
     }
     // The user picked a device meanwhile; the connect owns the state now.
@@ -247,6 +255,7 @@ export class ConnectionController extends Observable<LinkState> {
       await this._central.connect(id);
       linked = true;
       this._deviceId = id;
+      this._linkStatus = undefined;
       this._linkGoneSignal = signal();
       await this._replaceConnectionSubscription(id);
       this._mtu = await this._central.requestMtu(id, requestedMtu);
@@ -363,12 +372,12 @@ export class ConnectionController extends Observable<LinkState> {
     for (const [i, frame] of frames.entries()) {
       if (linkGone.fired) throw new StateError(linkMessages.disconnected);
       for (;;) {
-        const status = this.state.status;
+        const status = this._linkStatus;
         if (!status || (status.flowState !== flowStateHold && status.queuePercent < holdPercent)) {
           break;
         }
         await whileLinked(sleep(flowPollMs));
-        if ((this.state.status?.queuePercent ?? 0) <= resumePercent) break;
+        if ((this._linkStatus?.queuePercent ?? 0) <= resumePercent) break;
       }
       await whileLinked(
         this._central.writeWithResponse(id, serviceUuid, textCharacteristicUuid, frame),
@@ -437,7 +446,9 @@ export class ConnectionController extends Observable<LinkState> {
     this._connectionSubscription = undefined;
     if (old) await old();
     this._connectionSubscription = this._central.connectionEvents(id, (connected) => {
-      if (connected) return;
+      // Only the loss of the link in use counts: a phone may report a link closed by the user or
+      // by a refused connect only afterwards, and that must not cover the state set since.
+      if (connected || this._deviceId !== id) return;
       this._linkGone();
       this._set(this.state.copyWith({ phase: 'idle', message: linkMessages.disconnected }));
     });
@@ -449,7 +460,9 @@ export class ConnectionController extends Observable<LinkState> {
     if (old) await old();
     this._statusSubscription = this._central.values(id, statusCharacteristicUuid, (value) => {
       const status = DeviceStatus.parse(value);
-      if (status) this._set(this.state.copyWith({ status }));
+      if (!status) return;
+      this._linkStatus = status;
+      this._set(this.state.copyWith({ status }));
     });
   }
 }

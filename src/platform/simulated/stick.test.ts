@@ -72,6 +72,14 @@ describe('GATT table and info value', () => {
     expect(await settle(central.requestMtu(stick.id, asked))).toBe(mtu);
   });
 
+  it('reports its status when notifications are turned on, or when quiet only on a change', async () => {
+    expect((await linked()).statuses).toEqual([[0, 0, 0, 0]]);
+    const quiet = await linked({ quietSubscribe: true });
+    expect(quiet.statuses).toEqual([]);
+    await write(quiet, buildFrames('ab', 18)[0] as Uint8Array);
+    expect(quiet.statuses).toEqual([[1, 1, 0, 0]]);
+  });
+
   it('refuses a write longer than the MTU allows', async () => {
     const r = await linked({}, 23);
     await expect(write(r, new Uint8Array(21))).rejects.toThrow('MTU 23');

@@ -61,6 +61,8 @@ export type StickFaults = {
   failReads: boolean;
   /** The MTU exchange fails. */
   failMtuRequest: boolean;
+  /** Turning the notifications on sends no status; only later changes are notified. */
+  quietSubscribe: boolean;
 };
 
 /** Construction options of a simulated stick. */
@@ -101,6 +103,7 @@ const defaultFaults: StickFaults = {
   advertising: true,
   failReads: false,
   failMtuRequest: false,
+  quietSubscribe: false,
 };
 
 /** The share of the queue at which the stick asks the app to hold back. */
@@ -276,14 +279,14 @@ export class SimulatedStick {
     return this.infoValue();
   }
 
-  /** Turns notifications of a characteristic on; the current status goes out at once. */
+  /** Turns notifications of a characteristic on; the current status goes out at once (unless quiet). */
   enableNotifications(service: string, characteristic: string): void {
     this._requireService(service);
     if (characteristic.toLowerCase() !== statusCharacteristicUuid) {
       throw new GattError('Die Eigenschaft kann nichts melden.');
     }
     this._notifyStatus = true;
-    this._lastSentStatus = undefined;
+    this._lastSentStatus = this.faults.quietSubscribe ? this.statusValue().join(',') : undefined;
     this._publishStatus();
   }
 
