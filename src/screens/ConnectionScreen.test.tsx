@@ -77,6 +77,20 @@ describe('connection screen', () => {
     expect(screen.queryByText('Gefundene Geräte')).toBeNull();
   });
 
+  it('connects once for a double tap on a card, and ignores another card while connecting', async () => {
+    const a = await connectionApp({ sticks: [{}, { id: 'AA:02', name: 'Stick RTW 2' }] });
+    const connect = jest.spyOn(a.central, 'connect');
+    fireEvent.press(screen.getByText('Nach Geräten suchen'));
+    await advance(300);
+    fireEvent.press(screen.getByText('Wortbrise Demo'));
+    fireEvent.press(screen.getByText('Wortbrise Demo'));
+    await advance(10);
+    fireEvent.press(screen.getByText('Stick RTW 2'));
+    await advance(500);
+    expect(connect.mock.calls).toEqual([[a.stick.id]]);
+    expect(screen.getByText('Verbunden mit Wortbrise Demo')).toBeOnTheScreen();
+  });
+
   it.each([
     ['a code the app knows', {}, 'unbekanntes Kommando'],
     ['an unknown code', new NewerFirmwareStick(), 'unbekannt (9)'],

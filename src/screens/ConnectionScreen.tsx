@@ -139,7 +139,11 @@ export function ConnectionScreen() {
             <DeviceCard
               key={d.deviceId}
               device={d}
-              onPress={() => start(() => connection.connect(d))}
+              // One connect at a time: a second tap (a double tap with gloves, or another card)
+              // while one is under way would open a second link and leave the first one up.
+              onPress={() => {
+                if (connection.state.phase !== 'connecting') start(() => connection.connect(d));
+              }}
             />
           ))}
         </View>
