@@ -10,7 +10,10 @@ import { useController, useWatch } from '../state/hooks';
 import type { Close } from '../ui/overlays';
 import { BottomSheet, SheetAction } from '../ui/sheets';
 import { DragHandle } from '../ui/DragHandle';
+import { useNotes } from '../ui/notes';
 import { useAppTheme } from '../ui/theme';
+
+import { withSaveNote } from './librarySaves';
 
 /** What was chosen in a snippet's action sheet. */
 export type SnippetSheetChoice = 'favorit' | 'bearbeiten' | 'loeschen';
@@ -167,6 +170,7 @@ export function CategoryOrderSheet({ close }: { close: Close<void> }) {
   const theme = useAppTheme();
   const state = useWatch(libraryProvider);
   const library = useController(libraryProvider);
+  const notes = useNotes();
   const categories = (state.status === 'data' ? state.value : Library.empty).sortedCategories;
   const [drag, setDrag] = useState<Drag | undefined>(undefined);
   const target = drag ? orderDropIndex(drag.from, drag.dy, categories.length) : undefined;
@@ -175,7 +179,7 @@ export function CategoryOrderSheet({ close }: { close: Close<void> }) {
     setDrag(undefined);
     if (dy === undefined) return;
     const to = orderDropIndex(from, dy, categories.length);
-    if (to !== from) void library.reorderCategories(from, to);
+    if (to !== from) void withSaveNote(notes, library.reorderCategories(from, to));
   };
 
   return (

@@ -1,7 +1,11 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { libraryProvider } from '../data/libraryController';
-import type { Library, Snippet } from '../data/models';
+import { Library, type Snippet } from '../data/models';
+import { notSavedNote } from './librarySaves';
 import { smallLibrary } from './testing/fixtures';
 import { advance, advanceUntil, startApp, useVirtualTime, type TestApp } from './testing/testApp';
 
@@ -204,5 +208,31 @@ describe('the snippet edit screen', () => {
     await advanceUntil(() => screen.queryByText('Neuer Baustein') === null);
 
     expect(library().snippets).toHaveLength(before + 1);
+  });
+
+  it('stays open and says so when the save fails; a second "Sichern" then adds no copy', async () => {
+    const a = await startApp({ library: smallLibrary });
+    app = a;
+    const before = library().snippets.length;
+    await openNew();
+    await type('Titel', 'Volle Platte');
+    await type('Text', 'Kein Platz.');
+    const write = a.platform.files.writeText;
+    a.platform.files.writeText = () => Promise.reject(new Error('ENOSPC: no space left on device'));
+    fireEvent.press(screen.getByText('Sichern'));
+    await advanceUntil(() => screen.queryByText(notSavedNote) !== null);
+    expect(screen.getByText('Neuer Baustein')).toBeOnTheScreen();
+    expect(screen.getByDisplayValue('Kein Platz.')).toBeOnTheScreen();
+
+    a.platform.files.writeText = write;
+    await type('Text', 'Wieder Platz.');
+    fireEvent.press(screen.getByText('Sichern'));
+    await advanceUntil(() => screen.queryByText('Neuer Baustein') === null);
+    expect(library().snippets).toHaveLength(before + 1);
+    expect(snippetTitled('Volle Platte')?.text).toBe('Wieder Platz.');
+    const onDisk = Library.parse(
+      await fs.readFile(path.join(a.documentsDir, 'library.json'), 'utf8'),
+    );
+    expect(onDisk.snippets.filter((s) => s.title === 'Volle Platte')).toHaveLength(1);
   });
 });

@@ -21,6 +21,7 @@ import { useNotes } from '../ui/notes';
 import { PageScaffold } from '../ui/PageScaffold';
 import { definePage, type PageProps } from '../ui/pages';
 import { useAppTheme } from '../ui/theme';
+import { libraryErrorText } from './librarySaves';
 import { kRechtschreibung } from './rechtschreibung';
 
 /** What the edit page is opened with: the snippet (none for a new one), the categories, a preset. */
@@ -66,12 +67,18 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
   const [check, setCheck] = useState<TextCheck>(() => checkText(startText));
   const [menuOpen, setMenuOpen] = useState(false);
   const saving = useRef(false);
+  const currentSnippets = (): readonly Snippet[] =>
+    library.state.status === 'data' ? library.state.value.snippets : [];
 
   const onTextChange = (text: string) => {
     _text.current = text;
     const next = checkText(text);
     if (next.codePoints.length !== check.codePoints.length) setCheck(next);
   };
+
+  // A new snippet whose save failed is in the library already (it is shown before it is written):
+  // a second "Sichern" updates that one instead of adding a copy.
+  const added = useRef<Snippet | undefined>(undefined);
 
   const _save = async () => {
     if (saving.current) return;
@@ -81,13 +88,15 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
       notes.show(emptyFieldsNote);
       return;
     }
+    const base = snippet ?? added.current;
     saving.current = true;
+    const idsBefore = new Set(currentSnippets().map((s) => s.id));
     try {
-      if (snippet === undefined) {
+      if (base === undefined) {
         await library.addSnippet(_categoryId, title, text);
       } else {
         await library.updateSnippet(
-          snippet.copyWith({
+          base.copyWith({
             title,
             text,
             categoryId: _categoryId,
@@ -95,6 +104,11 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
           }),
         );
       }
+    } catch (e) {
+      if (base === undefined) added.current = currentSnippets().find((s) => !idsBefore.has(s.id));
+      // The page stays open with what was typed, so nothing is lost and the user can try again.
+      if (shown()) notes.show(libraryErrorText(e));
+      return;
     } finally {
       saving.current = false;
     }

@@ -35,6 +35,7 @@ import { useAppTheme } from '../ui/theme';
 import { interviewPage } from './InterviewScreen';
 import { snippetEditPage } from './SnippetEditScreen';
 import { useSnippetActions } from './snippetActions';
+import { withSaveNote } from './librarySaves';
 
 /** Which list is shown while no search is active, in this order. */
 export type _Ansicht = 'zuletzt' | 'favoriten' | 'kategorie';
@@ -172,9 +173,9 @@ export function SnippetsScreen() {
   const reorder = useCallback(
     (from: number, to: number) => {
       if (from === to) return;
-      void libraryController.reorder(chosenCategory, from, to);
+      void withSaveNote(notes, libraryController.reorder(chosenCategory, from, to));
     },
-    [libraryController, chosenCategory],
+    [libraryController, chosenCategory, notes],
   );
 
   let body: ReactNode;

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { libraryProvider } from '../data/libraryController';
 import type { Library } from '../data/models';
 import { orderRowHeight } from './CategorySheets';
+import { notSavedNote } from './librarySaves';
 import { smallLibrary } from './testing/fixtures';
 import { advance, startApp, useVirtualTime, type TestApp } from './testing/testApp';
 
@@ -116,6 +117,24 @@ describe('snippet actions', () => {
     await tapLast('Löschen');
     expect(library().snippets.some((s) => s.id === 'wach')).toBe(false);
     expect(screen.getByText(/Noch keine Favoriten/)).toBeOnTheScreen();
+  });
+
+  it('say in a note when a change cannot be saved, and save it with the next change', async () => {
+    const a = await startApp({ library: smallLibrary });
+    app = a;
+    const write = a.platform.files.writeText;
+    a.platform.files.writeText = () => Promise.reject(new Error('EROFS: read-only file system'));
+    await longPress(screen.getByText('Kreislauf stabil'));
+    await tap('Aus Favoriten entfernen');
+    for (let i = 0; i < 20 && screen.queryByText(notSavedNote) === null; i++) await advance(50);
+    expect(screen.getByText(notSavedNote)).toBeOnTheScreen();
+    // The change stands on the screen; the next save that works writes it too.
+    expect(titles()).toEqual(['Patient wach']);
+    a.platform.files.writeText = write;
+    await longPress(screen.getByText('Patient wach'));
+    await tap('Aus Favoriten entfernen');
+    await saved();
+    expect(library().favorites).toEqual([]);
   });
 
   it('offer "Zu Favoriten hinzufügen" and show the template of an interview snippet', async () => {

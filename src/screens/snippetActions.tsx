@@ -7,6 +7,7 @@ import { libraryProvider } from '../data/libraryController';
 import { Library, type Category, type Snippet } from '../data/models';
 import { useController } from '../state/hooks';
 import { ConfirmDialog, type ConfirmOptions } from '../ui/dialogs';
+import { useNotes } from '../ui/notes';
 import { useOverlay } from '../ui/overlays';
 import { usePages } from '../ui/pages';
 import {
@@ -18,6 +19,7 @@ import {
   type CategorySheetChoice,
   type SnippetSheetChoice,
 } from './CategorySheets';
+import { withSaveNote } from './librarySaves';
 import { snippetEditPage } from './SnippetEditScreen';
 
 /** What a category's actions did, as far as the snippets screen must follow it. */
@@ -48,6 +50,7 @@ export function useSnippetActions(options: SnippetActionsOptions = {}): SnippetA
   const library = useController(libraryProvider);
   const open = useOverlay();
   const pages = usePages();
+  const notes = useNotes();
   // The screen's opener changes with its chosen category; the actions always use the latest.
   const edit = useRef(options.edit);
   edit.current = options.edit;
@@ -79,7 +82,7 @@ export function useSnippetActions(options: SnippetActionsOptions = {}): SnippetA
       ));
       if (choice === 'favorit') {
         // Started without waiting: the list follows the library once it is published.
-        void library.toggleFavorite(snippet.id);
+        void withSaveNote(notes, library.toggleFavorite(snippet.id));
       } else if (choice === 'bearbeiten') {
         if (edit.current) await edit.current(snippet);
         else {
@@ -96,7 +99,7 @@ export function useSnippetActions(options: SnippetActionsOptions = {}): SnippetA
           confirmLabel: 'Löschen',
           destructive: true,
         });
-        if (yes) await library.deleteSnippet(snippet.id);
+        if (yes) await withSaveNote(notes, library.deleteSnippet(snippet.id));
       }
     };
 
@@ -108,7 +111,8 @@ export function useSnippetActions(options: SnippetActionsOptions = {}): SnippetA
         const present = current().categories.find((c) => c.id === category.id) ?? category;
         const name = await askForName('Kategorie umbenennen', present.name);
         // Also an unchanged name is handed on: the user asked for it.
-        if (name !== undefined) await library.renameCategory(category.id, name);
+        if (name !== undefined)
+          await withSaveNote(notes, library.renameCategory(category.id, name));
         return undefined;
       }
       if (choice === 'sortieren') {
@@ -124,8 +128,9 @@ export function useSnippetActions(options: SnippetActionsOptions = {}): SnippetA
           destructive: true,
         });
         if (!yes) return undefined;
-        await library.deleteCategory(category.id);
-        return 'deleted';
+        await withSaveNote(notes, library.deleteCategory(category.id));
+        // A save that failed after the change was made still leaves the category gone.
+        return current().categories.some((c) => c.id === category.id) ? undefined : 'deleted';
       }
       return undefined;
     };
@@ -133,9 +138,9 @@ export function useSnippetActions(options: SnippetActionsOptions = {}): SnippetA
     const addCategory = async () => {
       const name = await askForName('Neue Kategorie');
       if (name === undefined) return undefined;
-      return library.addCategory(name);
+      return withSaveNote(notes, library.addCategory(name));
     };
 
     return { showActions, showCategoryActions, addCategory, sortCategories, askForName };
-  }, [library, open, pages]);
+  }, [library, open, pages, notes]);
 }
