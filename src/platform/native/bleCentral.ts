@@ -1,6 +1,13 @@
 import { Buffer } from 'buffer';
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
-import { BleManager, State, type Subscription } from 'react-native-ble-plx';
+import {
+  BleError,
+  BleErrorCode,
+  BleManager,
+  ScanMode,
+  State,
+  type Subscription,
+} from 'react-native-ble-plx';
 
 import {
   type BleAdapterState,
@@ -14,6 +21,62 @@ import {
 
 /** How long a connect may try before it fails. */
 const connectTimeoutMs = 15_000;
+
+/** States on the way to a lasting one: iOS reports Unknown for a moment after the manager is made. */
+const passingStates: ReadonlySet<State> = new Set([State.Unknown, State.Resetting]);
+/** How long a state query waits for the adapter to settle. */
+const settleMs = 3_000;
+/** How long the iOS permission request waits for the user to answer the system's prompt. */
+const promptMs = 60_000;
+
+/** How long the steps of a connect after the link itself may take, and a disconnect. */
+const stepTimeLimitMs = 15_000;
+const disconnectTimeLimitMs = 5_000;
+
+/** What the user reads for the library's errors: its own texts are English and technical. */
+const germanReasons: Partial<Record<BleErrorCode, string>> = {
+  [BleErrorCode.OperationCancelled]: 'Der Vorgang wurde abgebrochen.',
+  [BleErrorCode.OperationTimedOut]: 'Das Gerät hat nicht rechtzeitig geantwortet.',
+  [BleErrorCode.BluetoothUnsupported]: 'Dieses Handy kann kein Bluetooth Low Energy.',
+  [BleErrorCode.BluetoothUnauthorized]:
+    'Die App darf Bluetooth nicht nutzen. Erlaube es in den Einstellungen des Handys.',
+  [BleErrorCode.BluetoothPoweredOff]: 'Bluetooth ist ausgeschaltet.',
+  [BleErrorCode.BluetoothResetting]: 'Bluetooth startet gerade neu.',
+  [BleErrorCode.DeviceConnectionFailed]: 'Die Verbindung kam nicht zustande.',
+  [BleErrorCode.DeviceDisconnected]: 'Die Verbindung ist abgerissen.',
+  [BleErrorCode.DeviceNotFound]: 'Das Gerät ist nicht mehr in Reichweite.',
+  [BleErrorCode.DeviceNotConnected]: 'Das Gerät ist nicht verbunden.',
+  [BleErrorCode.DeviceMTUChangeFailed]: 'Die Paketgröße ließ sich nicht aushandeln.',
+  [BleErrorCode.ServicesDiscoveryFailed]: 'Die Dienste des Geräts ließen sich nicht lesen.',
+  [BleErrorCode.CharacteristicWriteFailed]: 'Das Schreiben ist gescheitert.',
+  [BleErrorCode.CharacteristicReadFailed]: 'Das Lesen ist gescheitert.',
+  [BleErrorCode.CharacteristicNotifyChangeFailed]:
+    'Die Meldungen des Geräts ließen sich nicht einschalten.',
+  [BleErrorCode.ScanStartFailed]: 'Die Suche ließ sich nicht starten.',
+  [BleErrorCode.LocationServicesDisabled]:
+    'Die Standortdienste sind aus; Android braucht sie für die Suche.',
+};
+
+/** The library's error as a German one; other errors stay as they are. */
+function inGerman(e: unknown): unknown {
+  if (!(e instanceof BleError)) return e;
+  return new Error(germanReasons[e.errorCode] ?? `Bluetooth-Fehler ${e.errorCode}.`);
+}
+
+/** Awaits a platform call, failing with a German error after `ms` or with the call's own error. */
+async function platformCall<T>(call: Promise<T>, ms = stepTimeLimitMs): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Das Gerät hat nicht rechtzeitig geantwortet.')), ms);
+  });
+  try {
+    return await Promise.race([call, late]);
+  } catch (e) {
+    throw inGerman(e);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 const fromBase64 = (value: string | null | undefined): Uint8Array =>
@@ -55,6 +118,14 @@ export function createNativeBleCentral(): BleCentral {
   const valueListeners = new Map<string, Set<(v: Uint8Array) => void>>();
   const monitors = new Map<string, Subscription>();
   let transactions = 0;
+  let scanning = false;
+  /** The error with which the platform ended the running scan, told at its start or its stop. */
+  let scanError: Error | undefined;
+  const takeScanError = (): Error | undefined => {
+    const e = scanError;
+    scanError = undefined;
+    return e;
+  };
 
   const key = (deviceId: string, characteristic: string) =>
     `${deviceId}|${characteristic.toLowerCase()}`;
@@ -68,9 +139,34 @@ export function createNativeBleCentral(): BleCentral {
     }
   };
 
+  /** The adapter's state once it has left Unknown or Resetting; the latest one after `limitMs`. */
+  const settledState = async (limitMs: number): Promise<State> => {
+    const m = ble();
+    let latest: State | undefined;
+    let settle: ((state: State) => void) | undefined;
+    const sub = m.onStateChange((state) => {
+      latest = state;
+      if (!passingStates.has(state)) settle?.(state);
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const now = await m.state();
+      const known = [latest, now].find((st) => st !== undefined && !passingStates.has(st));
+      if (known !== undefined) return known;
+      return await new Promise<State>((resolve) => {
+        settle = resolve;
+        timer = setTimeout(() => resolve(latest ?? now), limitMs);
+      });
+    } finally {
+      clearTimeout(timer);
+      sub.remove();
+    }
+  };
+
   return {
     async adapterState() {
-      return adapterStateOf(await ble().state());
+      // Asked at once after start, iOS would answer Unknown and the reconnect would never run.
+      return adapterStateOf(await settledState(settleMs));
     },
     async hasPermissions() {
       if (Platform.OS === 'android') {
@@ -79,15 +175,18 @@ export function createNativeBleCentral(): BleCentral {
         );
         return granted.every(Boolean);
       }
-      // iOS asks by itself when the manager is made; a refusal shows as this state.
-      return (await ble().state()) !== State.Unauthorized;
+      // iOS asks by itself when the manager is made; a refusal shows as Unauthorized, an open
+      // prompt as Unknown.
+      const state = await settledState(settleMs);
+      return state !== State.Unauthorized && state !== State.Unknown;
     },
     async requestPermissions() {
       if (Platform.OS === 'android') {
         const result = await PermissionsAndroid.requestMultiple(androidPermissions());
         return Object.values(result).every((r) => r === PermissionsAndroid.RESULTS.GRANTED);
       }
-      return (await ble().state()) !== State.Unauthorized;
+      const state = await settledState(promptMs);
+      return state !== State.Unauthorized && state !== State.Unknown;
     },
 
     scanResults(listener) {
@@ -97,23 +196,47 @@ export function createNativeBleCentral(): BleCentral {
       };
     },
     async startScan(serviceUuid) {
-      await ble().startDeviceScan([serviceUuid], null, (error, device) => {
-        // A scan error ends the scan on the platform's side; the scan's own timer still ends it here.
-        if (error || !device) return;
-        const found: ScannedDevice = {
-          deviceId: device.id,
-          name: device.name ?? device.localName ?? undefined,
-          rssi: device.rssi ?? undefined,
-        };
-        for (const l of [...scanListeners]) l(found);
-      });
+      // The library keeps only the newest scan's listener: a scan still running is stopped first.
+      if (scanning) {
+        await ble()
+          .stopDeviceScan()
+          .catch(() => undefined);
+      }
+      scanning = true;
+      scanError = undefined;
+      // Low latency: the default low-power mode listens half a second in five, too slow for 8 s.
+      const options = { scanMode: ScanMode.LowLatency };
+      await platformCall(
+        ble().startDeviceScan([serviceUuid], options, (error, device) => {
+          // An error ends the scan on the platform's side; it is told at the start or the stop.
+          if (error) scanError = inGerman(error) as Error;
+          if (error || !device) return;
+          const found: ScannedDevice = {
+            deviceId: device.id,
+            name: device.name ?? device.localName ?? undefined,
+            rssi: device.rssi ?? undefined,
+          };
+          for (const l of [...scanListeners]) l(found);
+        }),
+      );
+      // Android refuses a start (Bluetooth off, location off, too many scans) by a scan event.
+      const refused = takeScanError();
+      if (refused) throw refused;
     },
     async stopScan() {
-      await ble().stopDeviceScan();
+      scanning = false;
+      await platformCall(ble().stopDeviceScan());
+      // A scan the platform ended found nothing more: that is a failed scan, not an empty one.
+      const ended = takeScanError();
+      if (ended) throw ended;
     },
 
     async connect(deviceId) {
-      await ble().connectToDevice(deviceId, { timeout: connectTimeoutMs });
+      // The library's own time limit ends the attempt; the outer one only guards against a hang.
+      await platformCall(
+        ble().connectToDevice(deviceId, { timeout: connectTimeoutMs }),
+        connectTimeoutMs + stepTimeLimitMs,
+      );
     },
     connectionEvents(deviceId, listener) {
       return removing(
@@ -125,16 +248,18 @@ export function createNativeBleCentral(): BleCentral {
     },
     async requestMtu(deviceId, mtu) {
       // iOS negotiates by itself and ignores the request; the device record tells what the link has.
-      const device = await ble().requestMTUForDevice(deviceId, mtu);
+      const device = await platformCall(ble().requestMTUForDevice(deviceId, mtu));
       return Number.isInteger(device.mtu) && device.mtu >= 23 ? device.mtu : 23;
     },
     async discoverServices(deviceId) {
-      await ble().discoverAllServicesAndCharacteristicsForDevice(deviceId);
-      const services = await ble().servicesForDevice(deviceId);
+      await platformCall(ble().discoverAllServicesAndCharacteristicsForDevice(deviceId));
+      const services = await platformCall(ble().servicesForDevice(deviceId));
       return services.map((s) => s.uuid.toLowerCase());
     },
     async read(deviceId, serviceUuid, characteristicUuid) {
-      const c = await ble().readCharacteristicForDevice(deviceId, serviceUuid, characteristicUuid);
+      const c = await platformCall(
+        ble().readCharacteristicForDevice(deviceId, serviceUuid, characteristicUuid),
+      );
       return fromBase64(c.value);
     },
     values(deviceId, characteristicUuid, listener) {
@@ -181,13 +306,13 @@ export function createNativeBleCentral(): BleCentral {
             .cancelTransaction(transactionId)
             .catch(() => undefined);
         }
-        throw e;
+        throw inGerman(e);
       }
     },
     async disconnect(deviceId) {
       dropMonitors(deviceId);
-      if (!(await ble().isDeviceConnected(deviceId))) return;
-      await ble().cancelDeviceConnection(deviceId);
+      if (!(await platformCall(ble().isDeviceConnected(deviceId), disconnectTimeLimitMs))) return;
+      await platformCall(ble().cancelDeviceConnection(deviceId), disconnectTimeLimitMs);
     },
   };
 }

@@ -9,17 +9,34 @@ import * as Sharing from 'expo-sharing';
 
 import type { Device } from '../device';
 import { digitsFromRandomBytes } from '../randomDigits';
+import { microsClock } from '../clock';
 import { usableIPv4 } from '../wifiAddress';
 
 const keepAwakeTag = 'wortbrise';
-const epochAtStartMs = Date.now() - performance.now();
-
 /** The phone's device facilities over Expo's modules. */
 export function createNativeDevice(): Device {
+  const nowMicros = microsClock(
+    () => Date.now(),
+    () => performance.now(),
+  );
+  // A send and the editor may hold the lock at once: it goes only when the last one lets go.
+  let awakeHolders = 0;
   return {
     async keepAwake(on) {
-      if (on) await activateKeepAwakeAsync(keepAwakeTag);
-      else await deactivateKeepAwake(keepAwakeTag);
+      if (on) {
+        awakeHolders++;
+        if (awakeHolders > 1) return;
+        try {
+          await activateKeepAwakeAsync(keepAwakeTag);
+        } catch (e) {
+          awakeHolders--;
+          throw e;
+        }
+        return;
+      }
+      if (awakeHolders === 0) return;
+      awakeHolders--;
+      if (awakeHolders === 0) await deactivateKeepAwake(keepAwakeTag);
     },
     async copyToClipboard(text) {
       await Clipboard.setStringAsync(text);
@@ -49,8 +66,6 @@ export function createNativeDevice(): Device {
     secureRandomDigits(count) {
       return digitsFromRandomBytes(count, (n) => Crypto.getRandomBytes(n));
     },
-    nowMicros() {
-      return Math.floor((epochAtStartMs + performance.now()) * 1000);
-    },
+    nowMicros,
   };
 }

@@ -1,4 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
+import { moveAsync } from 'expo-file-system/legacy';
+import { Platform } from 'react-native';
 
 import { decodeUtf8Strict, type Files } from '../files';
 
@@ -31,7 +33,13 @@ export function createNativeFiles(): Files {
       await new File(from).copy(new File(to), { overwrite: true });
     },
     async rename(from, to) {
-      // On Android this deletes the target before it moves; loading recovers from .tmp/.bak.
+      if (Platform.OS === 'android') {
+        // A plain rename(2), which replaces the target in one step; File.move deletes it first.
+        await moveAsync({ from, to });
+        return;
+      }
+      // iOS deletes the target before it moves (no atomic replace here); loading recovers from
+      // .tmp/.bak.
       await new File(from).move(new File(to), { overwrite: true });
     },
     async mkdirp(path) {

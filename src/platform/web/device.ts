@@ -1,3 +1,4 @@
+import { microsClock } from '../clock';
 import type { Device } from '../device';
 import type { Files } from '../files';
 import { digitsFromRandomBytes } from '../randomDigits';
@@ -10,6 +11,10 @@ type WakeLockNavigator = Navigator & {
 /** Device facilities of the browser build: downloads for sharing, the file chooser for picking. */
 export function createWebDevice(files: Files): Device {
   let wakeLock: WakeLockSentinel | undefined;
+  const nowMicros = microsClock(
+    () => Date.now(),
+    () => performance.now(),
+  );
   return {
     async keepAwake(on) {
       const nav = navigator as WakeLockNavigator;
@@ -62,8 +67,6 @@ export function createWebDevice(files: Files): Device {
     secureRandomDigits(count) {
       return digitsFromRandomBytes(count, (n) => crypto.getRandomValues(new Uint8Array(n)));
     },
-    nowMicros() {
-      return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-    },
+    nowMicros,
   };
 }
