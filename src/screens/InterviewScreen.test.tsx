@@ -115,7 +115,7 @@ const gabe = new Snippet({
     new Question({ key: 'med', prompt: 'Welches Medikament?', listId: 'medikamente' }),
     new Question({ key: 'dosis', prompt: 'Welche Dosis?', kind: 'zahl' }),
     new Question({ key: 'weg', prompt: 'Wie gegeben?', listId: 'applikationswege' }),
-    new Question({ key: 'hinweis', prompt: 'Hinweis?', kind: 'text' }),
+    new Question({ key: 'hinweis', prompt: 'Hinweis?', kind: 'text', empty: 'ohne Hinweis' }),
   ],
 });
 
@@ -131,6 +131,51 @@ const library = new Library({
   categories: [new Category({ id: 'k', name: 'Befund' })],
   lists: [medikamente, wege],
   snippets: [befund, vigilanz, gabe, ohneFragen],
+});
+
+// A repeating interview whose first question lies outside the repeat block.
+const verlauf = new Snippet({
+  id: 'verlauf',
+  kind: 'interview',
+  title: 'Verlauf',
+  favorite: true,
+  template: 'Lage {lage}: [[{med} {dosis}]].',
+  repeatPrompt: 'Noch ein Medikament?',
+  repeatMoreLabel: 'Noch eins',
+  questions: [
+    new Question({
+      key: 'lage',
+      prompt: 'Wie ist die Lage?',
+      options: ['stabil', 'kritisch'].map((label) => new AnswerOption({ label })),
+    }),
+    new Question({
+      key: 'med',
+      prompt: 'Welches Medikament?',
+      listId: 'medikamente',
+      preset: 'Heparin',
+    }),
+    new Question({ key: 'dosis', prompt: 'Welche Dosis?', kind: 'zahl' }),
+  ],
+});
+
+// Choices without anything to choose, before the last question.
+const notiz = new Snippet({
+  id: 'notiz',
+  kind: 'interview',
+  title: 'Notiz',
+  favorite: true,
+  template: 'Notiz: {fehlt} {leer} {ok}.',
+  questions: [
+    new Question({ key: 'fehlt', prompt: 'Aus der Liste?', listId: 'gibt-es-nicht' }),
+    new Question({ key: 'leer', prompt: 'Mehreres?', kind: 'mehrfach' }),
+    new Question({ key: 'ok', prompt: 'Alles gut?', kind: 'janein' }),
+  ],
+});
+
+const moreLibrary = new Library({
+  categories: library.categories,
+  lists: [medikamente, wege],
+  snippets: [verlauf, notiz],
 });
 
 async function tap(text: string): Promise<void> {
@@ -273,6 +318,16 @@ describe('the interview screen', () => {
     expect(screen.getByText('Frage 1 von 3')).toBeOnTheScreen();
     expect(isSelected('somnolent')).toBe(true);
     expect(isSelected('wach')).toBe(false);
+    // The chosen answer gets the wide primary border; its own colour stays its face.
+    expect(faceOf('somnolent')).toMatchObject({
+      backgroundColor: '#ffeb3b',
+      borderWidth: 3,
+      borderColor: appTheme.colors.primary,
+    });
+    expect(faceOf('wach')).toMatchObject({
+      borderWidth: 1,
+      borderColor: appTheme.colors.outlineVariant,
+    });
     await tap('Weiter');
     await tap('Weiter');
     await tap('Ins Protokoll');
@@ -336,9 +391,16 @@ describe('the interview screen', () => {
     await tap('Weiter');
     // The medication's presets chose the route.
     expect(isSelected('rektal')).toBe(true);
+    // Without option colours the chosen face is the primary container, the others the surface.
+    expect(faceOf('rektal').backgroundColor).toBe(appTheme.colors.primaryContainer);
+    expect(faceOf('i.v.').backgroundColor).toBe(appTheme.colors.surfaceContainerHighest);
     await tap('Weiter');
+    const emptyCard = 'Ohne Auswahl steht im Protokoll: „ohne Hinweis"';
+    expect(screen.getByText(emptyCard)).toBeOnTheScreen();
     fireEvent.changeText(screen.getByPlaceholderText('Freitext'), '  nach Rücksprache  ');
     await advance(0);
+    // Typed text is stored only when the question is left, so the card stays until then.
+    expect(screen.getByText(emptyCard)).toBeOnTheScreen();
     expect(screen.getByTestId('vorschau')).toHaveTextContent(
       'Gabe von Ibuprofen 400 mg rektal (nach Rücksprache).',
     );
@@ -368,8 +430,9 @@ describe('the interview screen', () => {
     await advance(50);
     expect(isSelected('i.v.')).toBe(true);
     await tap('Weiter');
-    // The answer outside the repeat block stayed as it was.
+    // The answer outside the repeat block stayed as it was, trimmed when it was left.
     expect(screen.getByPlaceholderText('Freitext')).toHaveDisplayValue('nach Rücksprache');
+    expect(screen.queryByText(emptyCard)).toBeNull();
     await tap('Ins Protokoll');
     expect(screen.getByText('2 erfasst')).toBeOnTheScreen();
 
@@ -390,9 +453,88 @@ describe('the interview screen', () => {
     expect(isSelected('Heparin')).toBe(false);
   });
 
+  it('returns from "Noch eins" to the first repeated question, not the first question, and "Fertig" renders all entries', async () => {
+    app = await startApp({ library: moreLibrary });
+    await tap('Verlauf');
+    expect(screen.getByText('Frage 1 von 3')).toBeOnTheScreen();
+    await tap('kritisch');
+    expect(screen.getByText('Frage 2 von 3')).toBeOnTheScreen();
+    expect(isSelected('Heparin')).toBe(true);
+    await tap('Weiter');
+    fireEvent.changeText(screen.getByPlaceholderText('Zahl eingeben'), '5000');
+    await tap('Ins Protokoll');
+
+    expect(screen.getByText('1 erfasst')).toBeOnTheScreen();
+    expect(screen.getByText('Noch ein Medikament?')).toBeOnTheScreen();
+    expect(screen.queryByText('Weiterer Eintrag')).toBeNull();
+    await tap('Noch eins');
+    expect(screen.getByText('Frage 2 von 3')).toBeOnTheScreen();
+    // The preset is not applied a second time; the answer outside the block stays.
+    expect(isSelected('Heparin')).toBe(false);
+    await tap('Zurück');
+    expect(isSelected('kritisch')).toBe(true);
+    await tap('Weiter');
+    await tap('Ibuprofen');
+    expect(screen.getByPlaceholderText('Zahl eingeben')).toHaveDisplayValue('400');
+    await tap('Ins Protokoll');
+    expect(screen.getByText('2 erfasst')).toBeOnTheScreen();
+    await tap('Fertig');
+
+    expect(screen.queryByText('2 erfasst')).toBeNull();
+    expect(screen.queryByText('Welche Dosis?')).toBeNull();
+    expect(draftText()).toBe('Lage kritisch: Heparin 5000 IE und Ibuprofen 400 mg.');
+    expect(recent()).toEqual(['verlauf']);
+  });
+
+  it('extends a block of one entry: the status line says "1 Eintrag", the block grows in place', async () => {
+    app = await startApp({ library: moreLibrary });
+    await tap('Verlauf');
+    await tap('stabil');
+    await tap('Weiter');
+    fireEvent.changeText(screen.getByPlaceholderText('Zahl eingeben'), '5000');
+    await tap('Ins Protokoll');
+    await tap('Fertig');
+    expect(draftText()).toBe('Lage stabil: Heparin 5000 IE.');
+
+    await tap('Verlauf');
+    expect(screen.getByText('Frage 1 von 3 · ergänzt einen Block mit 1 Eintrag')).toBeOnTheScreen();
+    // The earlier answer outside the block is chosen; the repeated ones are back at their presets.
+    expect(isSelected('stabil')).toBe(true);
+    await tap('Weiter');
+    expect(isSelected('Heparin')).toBe(true);
+    await tap('Ibuprofen');
+    expect(screen.getByText('Frage 3 von 3 · ergänzt einen Block mit 1 Eintrag')).toBeOnTheScreen();
+    await tap('Ins Protokoll');
+    // The entry taken over counts among the entries.
+    expect(screen.getByText('2 erfasst')).toBeOnTheScreen();
+    await tap('Fertig');
+    expect(draftText()).toBe('Lage stabil: Heparin 5000 IE und Ibuprofen 400 mg.');
+  });
+
+  it('goes on with "Weiter" past choice and multi questions that have nothing to choose', async () => {
+    app = await startApp({ library: moreLibrary });
+    await tap('Notiz');
+    expect(screen.getByText('Für diese Frage ist keine Auswahl hinterlegt.')).toBeOnTheScreen();
+    expect(styleOf(screen.getByText('Für diese Frage ist keine Auswahl hinterlegt.')).color).toBe(
+      appTheme.colors.error,
+    );
+    await tap('Weiter');
+    expect(screen.getByText('Frage 2 von 3')).toBeOnTheScreen();
+    expect(screen.getByText('Für diese Frage ist keine Auswahl hinterlegt.')).toBeOnTheScreen();
+    expect(screen.queryAllByRole('checkbox')).toHaveLength(0);
+    await tap('Weiter');
+    expect(screen.getByText('Frage 3 von 3')).toBeOnTheScreen();
+    await tap('ja');
+    expect(draftText()).toBe('Notiz: ja.');
+  });
+
   it('puts the template of a snippet without questions into the draft right away', async () => {
     app = await startApp({ library });
-    await tap('Ohne Fragen');
+    fireEvent.press(screen.getByText('Ohne Fragen'));
+    // Its one frame: a spinner, and nothing in the draft yet.
+    expect(screen.getByLabelText('Wird eingefügt')).toBeOnTheScreen();
+    expect(draftText()).toBe('');
+    await advance(50);
     expect(screen.queryByLabelText('Wird eingefügt')).toBeNull();
     expect(screen.getByTestId('baustein-ohne')).toBeOnTheScreen();
     expect(draftText()).toBe('Kein Befund.\n');

@@ -71,6 +71,24 @@ describe('the snippet edit screen', () => {
     expect(screen.getByText('Was Du in der Liste siehst')).toBeOnTheScreen();
     expect(screen.getByText('Genau das wird am Pad getippt')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Kategorie: Maßnahmen' })).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Soll der nächste Baustein im selben Absatz weitergehen, setze ein Leerzeichen ans Ende. ' +
+          'Soll er einen neuen Absatz beginnen, zwei Zeilenumbrüche.',
+      ),
+    ).toBeOnTheScreen();
+    // "Ohne Kategorie" first, then the categories in the order the snippets screen gives them.
+    fireEvent.press(screen.getByRole('button', { name: /^Kategorie: / }));
+    await advance(50);
+    expect(
+      screen
+        .getAllByRole('menuitem')
+        .map((item) =>
+          String((within(item).getByText(/./).props as { children?: unknown }).children),
+        ),
+    ).toEqual(['Ohne Kategorie', 'Befund', 'Maßnahmen']);
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Maßnahmen' }));
+    await advance(50);
 
     await type('Titel', '  Übergabe RTW \n');
     await type('Text', '  Übergabe an RTW.\n\n');
@@ -195,6 +213,39 @@ describe('the snippet edit screen', () => {
 
     await type('Text', 'Marke');
     expect(screen.queryByText(/nicht getippt werden/)).toBeNull();
+  });
+
+  it('names the characters of the text as it is now, also when only which ones changed', async () => {
+    app = await startApp({ library: smallLibrary });
+    await openNew();
+    await type('Text', 'Marke™');
+    expect(screen.getByText(/weggelassen: ™$/)).toBeOnTheScreen();
+    // As many untypeable characters as before, but other ones: the warning must not keep the old.
+    await type('Text', 'Marke😀');
+    expect(screen.queryByText(/weggelassen: ™$/)).toBeNull();
+    expect(
+      screen.getByText('1 Zeichen können am Pad nicht getippt werden und werden weggelassen: 😀'),
+    ).toBeOnTheScreen();
+    await type('Text', '😀 und ™');
+    await type('Text', '™ und 😀');
+    expect(screen.getByText(/weggelassen: ™ 😀$/)).toBeOnTheScreen();
+  });
+
+  it('closes by the back arrow without saving and without asking', async () => {
+    app = await startApp({ library: smallLibrary });
+    const before = library();
+    fireEvent(screen.getByText('Patient wach'), 'longPress');
+    await advance(50);
+    await tap('Bearbeiten');
+    await type('Titel', 'Geändert');
+    await type('Text', 'Anderer Text.');
+    fireEvent.press(screen.getByLabelText('Zurück'));
+    await advance(50);
+
+    expect(screen.queryByText('Baustein bearbeiten')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Abbrechen' })).toBeNull();
+    expect(screen.getByText('Patient wach')).toBeOnTheScreen();
+    expect(library()).toBe(before);
   });
 
   it('ignores a second tap on "Sichern" while the first save runs', async () => {

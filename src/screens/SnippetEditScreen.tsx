@@ -46,6 +46,13 @@ export function untypeableWarning(check: TextCheck): string {
   return `${check.codePoints.length} Zeichen können am Pad nicht getippt werden und werden weggelassen: ${check.characters}`;
 }
 
+function sameCharacters(a: TextCheck, b: TextCheck): boolean {
+  return (
+    a.codePoints.length === b.codePoints.length &&
+    a.codePoints.every((cp, i) => cp === b.codePoints[i])
+  );
+}
+
 /** The page for a snippet's title, text and category; saving stores it and closes the page. */
 export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, void>) {
   const { snippet, categories } = args;
@@ -73,7 +80,8 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
   const onTextChange = (text: string) => {
     _text.current = text;
     const next = checkText(text);
-    if (next.codePoints.length !== check.codePoints.length) setCheck(next);
+    // Compared by the characters, not their number: '™' typed over with '😀' must not keep '™'.
+    setCheck((current) => (sameCharacters(next, current) ? current : next));
   };
 
   // A new snippet whose save failed is in the library already (it is shown before it is written):

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
 import { libraryProvider } from '../data/libraryController';
 import type { Library } from '../data/models';
+import { appTheme } from '../ui/theme';
 import { orderRowHeight } from './CategorySheets';
 import { notSavedNote } from './librarySaves';
 import { smallLibrary } from './testing/fixtures';
@@ -52,6 +54,18 @@ async function tapLast(text: string): Promise<void> {
   if (!el) throw new Error(`no ${text}`);
   fireEvent.press(el);
   await saved();
+}
+
+async function tap2(find: () => Parameters<typeof fireEvent.press>[0] | undefined): Promise<void> {
+  const el = find();
+  if (!el) throw new Error('nothing to tap');
+  fireEvent.press(el);
+  await advance(50);
+}
+
+function colorOf(text: string): unknown {
+  const style = (screen.getByText(text).props as { style?: unknown }).style;
+  return (StyleSheet.flatten(style as object) as { color?: unknown } | undefined)?.color;
 }
 
 function bar() {
@@ -137,6 +151,18 @@ describe('snippet actions', () => {
     expect(library().favorites).toEqual([]);
   });
 
+  it('draw "Löschen" in the error colour and cut a long text to three lines', async () => {
+    app = await startApp({ library: smallLibrary });
+    await longPress(screen.getByText('Kreislauf stabil'));
+    const detail = screen.getByText('Kreislauf stabil.');
+    expect(detail.props).toMatchObject({ numberOfLines: 3, ellipsizeMode: 'tail' });
+    expect(colorOf('Löschen')).toBe(appTheme.colors.error);
+    expect(colorOf('Bearbeiten')).not.toBe(appTheme.colors.error);
+    fireEvent.press(screen.getByRole('button', { name: 'Schließen' }));
+    await advance(50);
+    expect(screen.queryByText('Bearbeiten')).toBeNull();
+  });
+
   it('offer "Zu Favoriten hinzufügen" and show the template of an interview snippet', async () => {
     app = await startApp({ library: smallLibrary });
     fireEvent.press(chip('Maßnahmen'));
@@ -202,6 +228,40 @@ describe('category actions', () => {
     expect(bar().queryByText('Maßnahmen')).toBeNull();
     expect(isChosen('Ohne Kategorie')).toBe(true);
     expect(titles()).toEqual(['Medikamentengabe', 'Übergabe']);
+  });
+
+  it.each([
+    ['"Abbrechen"', () => tap('Abbrechen')],
+    [
+      'a tap beside the dialog',
+      () => tap2(() => screen.getAllByRole('button', { name: 'Schließen' }).at(-1)),
+    ],
+  ])('delete no category after %s', async (_case, answer) => {
+    app = await startApp({ library: smallLibrary });
+    fireEvent.press(chip('Maßnahmen'));
+    await advance(0);
+    const before = library();
+    await longPress(chip('Maßnahmen'));
+    expect(colorOf('Kategorie löschen')).toBe(appTheme.colors.error);
+    await tap('Kategorie löschen');
+    expect(screen.getByText('„Maßnahmen" löschen?')).toBeOnTheScreen();
+    await answer();
+    expect(screen.queryByText('„Maßnahmen" löschen?')).toBeNull();
+    expect(library()).toBe(before);
+    expect(isChosen('Maßnahmen')).toBe(true);
+    expect(titles()).toEqual(['Medikamentengabe']);
+  });
+
+  it('rename nothing after "Abbrechen" in the name dialog', async () => {
+    app = await startApp({ library: smallLibrary });
+    const before = library();
+    await longPress(chip('Befund'));
+    await tap('Umbenennen');
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Anders');
+    await tap('Abbrechen');
+    expect(screen.queryByText('Kategorie umbenennen')).toBeNull();
+    expect(library()).toBe(before);
+    expect(chip('Befund')).toBeOnTheScreen();
   });
 
   it('delete a category that is not the chosen one: view and chosen category stay', async () => {
