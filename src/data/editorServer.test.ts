@@ -8,6 +8,7 @@ import type { Tcp } from '../platform/tcp';
 import { createContainer, type Container } from '../state/container';
 import {
   EditorServerController,
+  editorServerProvider,
   EditorServerState,
   type EditorServerTestOptions,
 } from './editorServer';
@@ -228,11 +229,21 @@ describe('library API', () => {
     const res = await request(port, 'PUT', '/api/library', { headers: withCode(code), body });
     expect(res.status).toBe(500);
     expect(res.body.length).toBe(0);
+    // Past the code check every answer is typed as JSON, a failure's as well.
+    expect(res.headers['content-type']).toBe('application/json');
+    expect(res.headers['cache-control']).toBe('no-store');
     expect(readFileSync(libraryFile, 'utf8')).toBe(before);
   });
 });
 
 describe('start and stop', () => {
+  it('does not start by being read: only its screen starts it', async () => {
+    const server = container.read(editorServerProvider);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.state.running).toBe(false);
+    expect(server.state.code).toBeUndefined();
+  });
+
   it('is running with the address and code; a second start keeps server and code', async () => {
     const { c, port, code } = await started();
     expect(code).toBe('123456');

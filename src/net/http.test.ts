@@ -80,12 +80,18 @@ describe('HttpServer', () => {
   it('answers 500 when the handler fails before answering, and serves on', async () => {
     let fail = true;
     const port = await serve(async (req, res) => {
-      if (fail) throw new Error('kaputt');
+      if (fail) {
+        res.setHeader('Content-Type', 'application/json');
+        throw new Error('kaputt');
+      }
       await echo(req, res);
     });
     const bad = await request(port, 'GET', '/');
     expect(bad.status).toBe(500);
     expect(bad.headers['cache-control']).toBe('no-store');
+    // What the handler had set stays; the half-made body does not.
+    expect(bad.headers['content-type']).toBe('application/json');
+    expect(bad.body.length).toBe(0);
     fail = false;
     expect((await request(port, 'GET', '/ok')).text).toBe('GET /ok  0');
   });

@@ -82,6 +82,11 @@ export class HttpResponse {
     return this._headers.get(name.toLowerCase())?.value;
   }
 
+  /** The headers set so far, with their names as set. */
+  headerList(): [string, string][] {
+    return [...this._headers.values()].map(({ name, value }) => [name, value]);
+  }
+
   /** True once the answer is under way; status and headers can no longer change. */
   get sent(): boolean {
     return this._sent;
@@ -276,6 +281,8 @@ class Connection {
         this._destroy();
       } else {
         const failed = this._response(false);
+        // The failure answer keeps what the handler had set (the JSON type after the code check).
+        for (const [name, value] of response.headerList()) failed.setHeader(name, value);
         failed.status = 500;
         await failed.send().catch(() => undefined);
         this._close();

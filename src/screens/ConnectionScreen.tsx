@@ -117,7 +117,11 @@ export function ConnectionScreen() {
       )}
 
       {link.message !== undefined && (
-        <Card mode="contained" style={{ backgroundColor: theme.colors.errorContainer }}>
+        <Card
+          mode="contained"
+          testID="meldung"
+          style={{ backgroundColor: theme.colors.errorContainer }}
+        >
           <View style={styles.messageRow}>
             <Icon source="information-outline" size={24} color={theme.colors.onErrorContainer} />
             <Text

@@ -1,9 +1,11 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import * as net from 'node:net';
+import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { codeHeader, editorPort } from '../data/editorServer';
 import { Category, Library, Snippet } from '../data/models';
 import { request, type ClientResponse } from '../net/testing/httpClient';
+import { appTheme } from '../ui/theme';
 import { editorHints } from './EditorScreen';
 import { smallLibrary } from './testing/fixtures';
 import {
@@ -28,6 +30,21 @@ afterEach(async () => {
 });
 
 const noWifi = 'Keine WLAN-Adresse gefunden. Ist das Handy im WLAN?';
+
+// Written out here, not taken from the screen's module, so that a changed text shows.
+const hintTexts = [
+  'Rechner und Handy müssen im selben WLAN sein.',
+  'Dieser Bildschirm muss offen bleiben. Verlässt Du ihn, ist die Verbindung sofort zu.',
+  'Die Verbindung ist unverschlüsselt. Der Code hält Neugierige ab, keinen Entschlossenen \u2014 ' +
+    'im Zweifel lieber zu Hause als im Dienst-WLAN bearbeiten.',
+  'Änderungen landen erst hier, wenn Du am Rechner auf \u201eAns Handy zurück\u0022 klickst.',
+];
+
+/** The background colour of the server card. */
+function cardColour(): unknown {
+  const surface = screen.getByTestId('serverkarte-container');
+  return StyleSheet.flatten(surface.props.style as StyleProp<ViewStyle>)?.backgroundColor;
+}
 
 /** The app on the settings tab, with Wi-Fi at the given address (undefined: none). */
 async function editorApp(wifi: string | undefined): Promise<TestApp> {
@@ -81,14 +98,21 @@ describe('editor screen', () => {
     const a = await editorApp('192.168.1.20');
     openEditor();
     expect(card().getByText('Wird gestartet ...')).toBeOnTheScreen();
+    expect(cardColour()).toBe(appTheme.colors.surfaceContainerHighest);
     expect(a.platform.device.awake).toBe(false);
     await advanceUntil(() => screen.queryByText('Bereit') !== null);
+    expect(cardColour()).toBe(appTheme.colors.primaryContainer);
 
     const url = `http://192.168.1.20:${editorPort}/#code=111111`;
     expect(card().getByText('Diese Adresse im Browser am Rechner öffnen:')).toBeOnTheScreen();
     expect(card().getByText(url)).toBeOnTheScreen();
     expect(card().getByText('Zugangscode')).toBeOnTheScreen();
     expect(screen.getByTestId('zugangscode')).toHaveTextContent('111111');
+    // The code in the large headline size, spaced wide, with digits of equal width.
+    expect(screen.getByTestId('zugangscode')).toHaveStyle({
+      fontSize: appTheme.fonts.headlineLarge.fontSize,
+      fontVariant: ['tabular-nums'],
+    });
     expect(
       card().getByText('Steckt schon in der Adresse. Nur nötig, wenn Du sie von Hand eintippst.'),
     ).toBeOnTheScreen();
@@ -96,6 +120,11 @@ describe('editor screen', () => {
     expect(a.platform.device.awake).toBe(true);
     expect(screen.getByText('Was Du wissen solltest')).toBeOnTheScreen();
     for (const h of editorHints) expect(screen.getByText(h.text)).toBeOnTheScreen();
+    for (const text of hintTexts) expect(screen.getByText(text)).toBeOnTheScreen();
+    const hintIcons = screen.getAllByTestId('hinweissymbol', { includeHiddenElements: true });
+    expect(
+      hintIcons.map((i) => StyleSheet.flatten(i.props.style as StyleProp<TextStyle>)?.color),
+    ).toEqual(hintTexts.map(() => appTheme.colors.outline));
     expect(
       screen.getByText(
         'Änderungen landen erst hier, wenn Du am Rechner auf \u201eAns Handy zurück\u0022 klickst.',
@@ -155,6 +184,7 @@ describe('editor screen', () => {
     ).toBeOnTheScreen();
     expect(card().getByText('Wird gestartet ...')).toBeOnTheScreen();
     expect(card().queryByText('Bereit')).toBeNull();
+    expect(cardColour()).toBe(appTheme.colors.surfaceContainerHighest);
     expect(screen.queryByTestId('zugangscode')).toBeNull();
     await leaveEditor();
     expect(a.platform.device.awake).toBe(false);

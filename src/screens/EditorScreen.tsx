@@ -114,7 +114,7 @@ function EditorServerView() {
                 Adresse kopieren
               </Button>
               <Text variant="bodySmall">Zugangscode</Text>
-              <Text variant="headlineMedium" testID="zugangscode" style={styles.code}>
+              <Text variant="headlineLarge" testID="zugangscode" style={styles.code}>
                 {state.code ?? ''}
               </Text>
               <Text variant="bodySmall">
@@ -149,7 +149,8 @@ function EditorServerView() {
           <Text variant="titleMedium">Was Du wissen solltest</Text>
           {editorHints.map((h) => (
             <View key={h.icon} style={styles.hint}>
-              <Icon source={h.icon} size={20} color={muted.color} />
+              {/* The icon keeps the outline colour; only the text needs the darker one to be read. */}
+              <Icon source={h.icon} size={20} color={theme.colors.outline} testID="hinweissymbol" />
               <Text variant="bodyMedium" style={[styles.hintText, muted]}>
                 {h.text}
               </Text>

@@ -1,5 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
+import { connectionProvider } from '../ble/connection';
 import { draftProvider } from '../data/draftController';
 import { smallLibrary } from './testing/fixtures';
 import {
@@ -7,6 +9,7 @@ import {
   advanceUntil,
   openTab,
   press,
+  settleWith,
   startApp,
   useVirtualTime,
   type TestApp,
@@ -18,6 +21,7 @@ afterEach(async () => {
   await app?.end();
   app = undefined;
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 const notConnected = 'Kein Gerät verbunden — erst unter „Verbindung" koppeln.';
@@ -33,6 +37,25 @@ function sendButton() {
 async function type(text: string): Promise<void> {
   fireEvent.changeText(field(), text);
   await advance(0);
+}
+
+/** Sets the field's caret, as a tap into the text does; undefined leaves the field without one. */
+function putCaret(at: number | undefined): void {
+  if (at === undefined) return;
+  fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: at, end: at } } });
+}
+
+/** Answers the open "Leeren" dialog with its filled button. */
+async function confirmClear(): Promise<void> {
+  fireEvent.press(screen.getAllByText('Leeren').at(-1) ?? screen.getByText('Leeren'));
+  await advance(300);
+}
+
+/** Presses the phone's back key; the open dialog listens for it. */
+function pressBackKey(handlers: (() => boolean | null | undefined)[]): void {
+  act(() => {
+    [...handlers].reverse().some((h) => h() === true);
+  });
 }
 
 async function connect(): Promise<void> {
@@ -62,6 +85,17 @@ describe('the draft in the field', () => {
     ).toBeOnTheScreen();
   });
 
+  it('is a multi-line field with sentence capitals and the spell check, waiting for a tap', async () => {
+    await protocolApp();
+    expect(field().props).toMatchObject({
+      multiline: true,
+      autoCapitalize: 'sentences',
+      spellCheck: true,
+      textAlignVertical: 'top',
+    });
+    expect(field().props.autoFocus).toBeFalsy();
+  });
+
   it.each([
     ['e with a combining accent', 'e\u0301', '1 Zeichen'],
     ['a flag and two letters', '🇩🇪ab', '3 Zeichen'],
@@ -86,40 +120,72 @@ describe('the draft in the field', () => {
   });
 
   it.each([
-    ['at the end stays at the end of the longer text', 9, 35],
-    ['in the middle stays where it was', 3, 3],
+    ['at the end stays at the end of the longer text', 9, { start: 35, end: 35 }],
+    ['in the middle stays where it was', 3, { start: 3, end: 3 }],
+    ['that was never placed stays absent', undefined, undefined],
   ])('a caret %s when a snippet is appended', async (_case, caret, after) => {
     await protocolApp();
     await type('Anamnese:');
-    fireEvent(field(), 'selectionChange', {
-      nativeEvent: { selection: { start: caret, end: caret } },
-    });
+    putCaret(caret);
     await openTab('Bausteine');
     fireEvent.press(screen.getByText('Patient wach'));
     await advance(0);
     await openTab('Protokoll');
     expect(field().props.value).toBe('Anamnese: Patient wach, orientiert.');
-    expect(field().props.selection).toEqual({ start: after, end: after });
+    expect(field().props.selection).toEqual(after);
   });
 
-  it('"Leeren" asks first: "Abbrechen" keeps the draft, "Leeren" empties field and draft', async () => {
+  it('moves a caret beyond the end of a cleared draft to its start', async () => {
+    await protocolApp();
+    await type('Patient kalt');
+    putCaret(4);
+    fireEvent.press(screen.getByText('Leeren'));
+    await advance(300);
+    await confirmClear();
+    expect(field().props.value).toBe('');
+    expect(field().props.selection).toEqual({ start: 0, end: 0 });
+  });
+
+  it.each([
+    ['"Abbrechen"', () => fireEvent.press(screen.getByText('Abbrechen'))],
+    ['a tap beside the dialog', () => fireEvent.press(screen.getByLabelText('Schließen'))],
+    ['the back key', (handlers: (() => boolean | null | undefined)[]) => pressBackKey(handlers)],
+  ])('"Leeren" keeps the draft when the dialog is left with %s', async (_case, leave) => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return {
+        remove: () => {
+          handlers.splice(handlers.indexOf(handler), 1);
+        },
+      };
+    });
+    const a = await protocolApp();
+    await type('Patient kalt');
+    fireEvent.press(screen.getByText('Leeren'));
+    await advance(300);
+    expect(screen.getByText('Protokoll leeren?')).toBeOnTheScreen();
+    leave(handlers);
+    await advance(300);
+    expect(screen.queryByText('Protokoll leeren?')).toBeNull();
+    expect(field().props.value).toBe('Patient kalt');
+    expect(a.container.read(draftProvider).state).toBe('Patient kalt');
+  });
+
+  it('"Leeren" asks first and, confirmed, empties field and draft', async () => {
     await protocolApp();
     await type('Patient kalt');
     fireEvent.press(screen.getByText('Leeren'));
     await advance(300);
     expect(screen.getByText('Protokoll leeren?')).toBeOnTheScreen();
     expect(screen.getByText('Der gesamte Text wird verworfen.')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('Abbrechen'));
-    await advance(300);
+    expect(app?.container.read(draftProvider).state).toBe('Patient kalt');
+    await confirmClear();
     expect(screen.queryByText('Protokoll leeren?')).toBeNull();
-    expect(field().props.value).toBe('Patient kalt');
-
-    fireEvent.press(screen.getByText('Leeren'));
-    await advance(300);
-    fireEvent.press(screen.getAllByText('Leeren').at(-1) ?? screen.getByText('Leeren'));
-    await advance(300);
     expect(field().props.value).toBe('');
     expect(app?.container.read(draftProvider).state).toBe('');
+    expect(screen.getByText('0 Zeichen')).toBeOnTheScreen();
+    expect(screen.queryByText('Leeren')).toBeNull();
   });
 });
 
@@ -148,8 +214,7 @@ describe('an interview block appended from another screen', () => {
     await advance(0);
     fireEvent.press(screen.getByText('Leeren'));
     await advance(300);
-    fireEvent.press(screen.getAllByText('Leeren').at(-1) ?? screen.getByText('Leeren'));
-    await advance(300);
+    await confirmClear();
     expect(field().props.value).toBe('');
     expect(draft.resumableBlock('gabe')).toBeUndefined();
   });
@@ -165,6 +230,11 @@ describe('sending', () => {
     await advance(100);
     expect(screen.getByText(notConnected)).toBeOnTheScreen();
     expect(stick.framesReceived).toBe(0);
+    // The note stays for 4 seconds.
+    await advance(3800);
+    expect(screen.getByText(notConnected)).toBeOnTheScreen();
+    await advance(1000);
+    expect(screen.queryByText(notConnected)).toBeNull();
   });
 
   it('holds the screen awake and shows the progress while the text goes out, then notes success', async () => {
@@ -178,6 +248,8 @@ describe('sending', () => {
     await advance(60);
     expect(a.platform.device.awake).toBe(true);
     expect(sendButton()).toBeDisabled();
+    // The spinner takes the send symbol's place.
+    expect(within(sendButton()).getByRole('progressbar')).toBeOnTheScreen();
     expect(screen.getByText(/^Übertragen: \d+ %$/)).toBeOnTheScreen();
     expect(screen.getByText(/^Warteschlange am Stick: \d+ %$/)).toBeOnTheScreen();
 
@@ -188,6 +260,22 @@ describe('sending', () => {
     await advance(text.length * 8 + 1000);
     expect(a.stick.typed).toBe(text);
     expect(screen.queryByText(/^Übertragen:/)).toBeNull();
+  });
+
+  it('releases the screen lock when the app closes during a send', async () => {
+    const a = await startApp({ library: smallLibrary, sticks: [{ writeLatencyMs: 40 }] });
+    app = a;
+    await openTab('Protokoll');
+    await type('Patient wach. '.repeat(30).trim());
+    await connect();
+    const sent = jest.spyOn(a.container.read(connectionProvider), 'sendText');
+    await press(screen.getByText('Ans NIDA senden'));
+    await advance(60);
+    expect(a.platform.device.awake).toBe(true);
+    a.view.unmount();
+    await settleWith(sent.mock.results[0]?.value as Promise<number>);
+    await advance(0);
+    expect(a.platform.device.awake).toBe(false);
   });
 
   it('notes a failed send with the error and makes the button usable again', async () => {

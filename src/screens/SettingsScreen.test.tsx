@@ -225,13 +225,22 @@ describe('import', () => {
     expect(button('Bausteine einlesen')).toBeEnabled();
   });
 
-  it('leaves the library untouched when the dialog is cancelled', async () => {
+  it.each([
+    ['cancelled', () => fireEvent.press(button('Abbrechen'))],
+    ['dismissed', () => fireEvent.press(screen.getByLabelText('Schließen'))],
+  ])('leaves the library untouched when the dialog is %s', async (_how, leave) => {
     const a = await settingsApp();
     pick(a, libraryOf(2).toJsonString());
     await tap('Bausteine einlesen', 10);
     expect(screen.getByText('Bausteine einlesen', { exact: true })).toBeOnTheScreen();
     expect(screen.getByText(dialogText)).toBeOnTheScreen();
-    await tap('Abbrechen', 300);
+    // The three answers in their order.
+    const all = screen.getAllByRole('button');
+    const at = ['Abbrechen', 'Ersetzen', 'Zusammenführen'].map((n) => all.indexOf(button(n)));
+    expect([...at].sort((x, y) => x - y)).toEqual(at);
+    expect(at[0]).toBeGreaterThanOrEqual(0);
+    leave();
+    await advance(300);
     expect(screen.queryByText(dialogText)).toBeNull();
     expect(screen.getByText('5 Bausteine liegen auf diesem Handy.')).toBeOnTheScreen();
     expect((await storedLibrary(a)).snippets).toHaveLength(5);
@@ -318,6 +327,25 @@ describe('built-in lists', () => {
 });
 
 describe('the other rows', () => {
+  it('shows the headings and fixed texts of all three sections', async () => {
+    await settingsApp();
+    for (const text of [
+      'Tippgeschwindigkeit',
+      'Kleiner heißt schneller. Verschluckt das NIDA Zeichen, stell den Wert höher. 8 ms sind am Gerät gemessen und laufen gut.',
+      'Bausteine sichern',
+      'Sie liegen nur hier. Geht das Handy verloren, sind sie weg \u2014 es sei denn, Du hast sie vorher gesichert.',
+      'Die Startlisten entstehen beim ersten Start. Spätere Ergänzungen \u2014 Handelsnamen, Farben, Dosiseinheiten \u2014 erreichen eine bestehende Sammlung nur hierüber.',
+      'Am Rechner bearbeiten ist bequemer als auf der Handytastatur \u2014 besonders bei längeren Texten.',
+      'Unter \u201eZuletzt\u0022 merkt sich die App, welche Bausteine Du benutzt hast \u2014 nur die Reihenfolge, keine Uhrzeiten und nichts vom Protokolltext. Hier lässt sich das löschen.',
+      'Über Wortbrise',
+      'Version 1.1.0',
+      'Der Protokolltext wird nie gespeichert. Die Bausteine liegen ausschließlich auf diesem Handy, nicht auf dem Wortbrise-Stick und nirgendwo im Netz.',
+    ]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(button('\u201eZuletzt benutzt\u0022 leeren')).toBeEnabled();
+  });
+
   it('empties the recently used snippets and says so, also when there were none', async () => {
     const a = await settingsApp({ settings: { typingDelayMs: 8, recentSnippetIds: ['wach'] } });
     await tap('„Zuletzt benutzt" leeren');

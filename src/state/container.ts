@@ -1,10 +1,10 @@
 import type { Platform } from '../platform';
+import { AsyncController } from './asyncValue';
 
 /** Creates the controller behind an access point; called once per container. */
 export type Provider<T> = (c: Container) => T;
 
 type Disposable = { dispose(): void };
-type Startable = { start(): void };
 
 function has<K extends string>(v: unknown, key: K): v is Record<K, () => void> {
   return (
@@ -38,7 +38,9 @@ export class Container {
         if (this._made.get(provider) === made) this._made.delete(provider);
       });
     }
-    if (has(made, 'start')) (made as unknown as Startable).start();
+    // Controllers with an async first value begin loading on first use; others (the editor
+    // server) start only when their screen says so.
+    if (made instanceof AsyncController) made.start();
     return made;
   }
 
