@@ -262,6 +262,20 @@ describe('connection screen', () => {
     expect(screen.queryByText('Verbindung getrennt.')).toBeNull();
   });
 
+  it('after a failed connect, "Mit „…" verbinden" tries the last stick again', async () => {
+    const a = await connectionApp({
+      settings: { lastDeviceId: 'AA:07', lastDeviceName: 'Stick RTW 7' },
+      sticks: [{ id: 'AA:07', name: 'Stick RTW 7', missingService: true }],
+    });
+    // The reconnect at start finds the stick and fails on it.
+    await advance(1500);
+    expect(screen.getByText('Das Gerät bietet den Wortbrise-Dienst nicht an.')).toBeOnTheScreen();
+    a.stick.faults.missingService = false;
+    fireEvent.press(screen.getByText('Mit „Stick RTW 7" verbinden'));
+    await advance(500);
+    expect(screen.getByText('Verbunden mit Stick RTW 7')).toBeOnTheScreen();
+  });
+
   it('says when no stick answers the scan', async () => {
     const a = await connectionApp({ sticks: [{ advertising: false }] });
     fireEvent.press(screen.getByText('Nach Geräten suchen'));

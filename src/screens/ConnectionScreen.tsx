@@ -34,6 +34,7 @@ export function ConnectionScreen() {
   const settingsState = useWatch(settingsProvider);
   const connection = useController(connectionProvider);
   const lastName = settingsState.status === 'data' ? settingsState.value.lastDeviceName : undefined;
+  const lastId = settingsState.status === 'data' ? settingsState.value.lastDeviceId : undefined;
   const line = statusLines[link.phase];
 
   // The screen starts operations and follows the state; none of them fails towards it.
@@ -106,7 +107,15 @@ export function ConnectionScreen() {
             <Button
               mode="outlined"
               icon="replay"
-              onPress={() => start(() => connection.reconnectLast())}
+              // The reconnect acts only from a resting link; after a failed connect the button
+              // would do nothing, so it then tries that stick directly and says how it went.
+              onPress={() =>
+                start(() =>
+                  connection.state.phase === 'failed' && lastId !== undefined
+                    ? connection.connect({ deviceId: lastId, name: lastName })
+                    : connection.reconnectLast(),
+                )
+              }
               contentStyle={styles.target}
               style={styles.action}
             >
