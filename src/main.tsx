@@ -163,6 +163,8 @@ const InterviewRoute = pageScreen(interviewPage, InterviewScreen);
 const SnippetEditRoute = pageScreen(snippetEditPage, SnippetEditScreen);
 const EditorRoute = pageScreen(editorPage, EditorScreen);
 
+const documentTitle = { formatter: () => 'Wortbrise' };
+
 /** The container of one app run on this platform. */
 export function createAppContainer(): Container {
   return createContainer(createAppPlatform());
@@ -178,7 +180,8 @@ export default function WortbriseApp({ container }: { container?: Container }) {
           <DemoFrame>
             <NotesHost>
               <OverlayHost>
-                <NavigationContainer theme={navigationTheme}>
+                {/* In the browser the tab carries the app's title, not the page's route name. */}
+                <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
                   <Stack.Navigator screenOptions={{ headerShown: false }}>
                     <Stack.Screen name="home" component={HomePage} />
                     <Stack.Screen name={interviewPage.name} component={InterviewRoute} />

@@ -22,6 +22,7 @@ import {
 } from 'react-native-paper';
 
 import { draftProvider } from '../data/draftController';
+import { trimWhite } from '../data/interview';
 import { libraryProvider } from '../data/libraryController';
 import { Library, type Category, type Snippet } from '../data/models';
 import { searchQuery, searchSnippets } from '../data/search';
@@ -391,8 +392,8 @@ function SnippetList({
         index={index}
         secondLine={
           searching
-            ? `${_categoryName(library, item)} · ${(item.kind === 'interview' ? item.template : item.text).trim()}`
-            : item.preview.trim()
+            ? `${_categoryName(library, item)} · ${trimWhite(item.kind === 'interview' ? item.template : item.text)}`
+            : trimWhite(item.preview)
         }
         reorderable={reorderable}
         count={count}
@@ -503,7 +504,6 @@ const SnippetCard = memo(function SnippetCard(p: CardProps) {
   );
 });
 
-/** The only place a drag starts: it claims the touch so the list neither scrolls nor taps. */
 const styles = StyleSheet.create({
   root: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
