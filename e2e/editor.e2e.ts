@@ -1,10 +1,10 @@
 /* The browser editor in a real Chromium against the real server. Run: npx tsx --test e2e/editor.e2e.ts */
 import assert from 'node:assert/strict';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { EditorServerController } from '../src/data/editorServer';
 import { libraryProvider } from '../src/data/libraryController';
@@ -12,8 +12,8 @@ import { AnswerOption, Category, Library, Question, Snippet } from '../src/data/
 import { tempPlatform } from '../src/data/testing/tempPlatform';
 import { Timestamp } from '../src/data/timestamp';
 import { createContainer, type Container } from '../src/state/container';
+import { launchChromium, outputDir } from './support';
 
-const outputDir = path.resolve(__dirname, '..', 'e2e-output');
 const oldStamp = Timestamp.fromEpochMicros(1_700_000_000_000_000);
 
 const fixture = new Library({
@@ -53,28 +53,6 @@ const fixture = new Library({
   ],
 });
 
-/** Chromium from the PATH (Debian's package), or CHROMIUM_PATH. */
-function findChromium(): string {
-  const names = ['chromium', 'chromium-browser', 'google-chrome'];
-  const dirs: string[] = String(process.env.PATH ?? '').split(path.delimiter);
-  const candidates = [
-    String(process.env.CHROMIUM_PATH ?? ''),
-    ...names.flatMap((n) => dirs.map((d) => path.join(d, n))),
-  ];
-  for (const c of candidates) {
-    if (c === '') continue;
-    try {
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error(
-    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
-  );
-}
-
 let browser: Browser;
 let env: ReturnType<typeof tempPlatform>;
 let container: Container;
@@ -84,16 +62,7 @@ let page: Page;
 
 before(async () => {
   mkdirSync(outputDir, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 after(async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { checkText } from '../ble/protocol';
 import { connectionProvider } from '../ble/connection';
@@ -12,6 +12,7 @@ import { countGraphemes } from '../ui/grapheme';
 import { useStillShown } from '../ui/mounted';
 import { useNotes } from '../ui/notes';
 import { useAppTheme } from '../ui/theme';
+import { WarningCard } from '../ui/WarningCard';
 import { kRechtschreibung } from './rechtschreibung';
 
 type Selection = { start: number; end: number };
@@ -181,23 +182,15 @@ export function ProtocolScreen() {
         )}
       </View>
       {!check.isClean && (
-        <Card
-          mode="contained"
-          style={[styles.notice, { backgroundColor: theme.colors.tertiaryContainer }]}
-        >
-          <View style={styles.noticeRow}>
-            <Icon source="alert-outline" size={24} color={theme.colors.onTertiaryContainer} />
-            <Text
-              variant="bodyMedium"
-              style={[styles.noticeText, { color: theme.colors.onTertiaryContainer }]}
-            >
-              {check.codePoints.length === 1
-                ? 'Ein Zeichen kann nicht getippt werden: ' + check.characters
-                : `${check.codePoints.length} Zeichen können nicht getippt werden: ` +
-                  check.characters}
-            </Text>
-          </View>
-        </Card>
+        <WarningCard
+          style={styles.notice}
+          text={
+            check.codePoints.length === 1
+              ? 'Ein Zeichen kann nicht getippt werden: ' + check.characters
+              : `${check.codePoints.length} Zeichen können nicht getippt werden: ` +
+                check.characters
+          }
+        />
       )}
       <Button
         mode="contained"
@@ -292,8 +285,6 @@ const styles = StyleSheet.create({
   },
   target: { minHeight: 48 },
   notice: { marginBottom: 10 },
-  noticeRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
-  noticeText: { flex: 1 },
   sendContent: { minHeight: 56 },
   sendLabel: { fontSize: 16 },
   progress: { marginTop: 10 },

@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
-  Card,
   HelperText,
   Icon,
   Menu,
@@ -21,6 +20,7 @@ import { useNotes } from '../ui/notes';
 import { PageScaffold } from '../ui/PageScaffold';
 import { definePage, type PageProps } from '../ui/pages';
 import { useAppTheme } from '../ui/theme';
+import { WarningCard } from '../ui/WarningCard';
 import { libraryErrorText } from './librarySaves';
 import { kRechtschreibung } from './rechtschreibung';
 
@@ -204,22 +204,7 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
           Genau das wird am Pad getippt
         </HelperText>
 
-        {!check.isClean && (
-          <Card
-            mode="contained"
-            style={[styles.warning, { backgroundColor: theme.colors.tertiaryContainer }]}
-          >
-            <View style={styles.warningRow}>
-              <Icon source="alert-outline" size={24} color={theme.colors.onTertiaryContainer} />
-              <Text
-                variant="bodyMedium"
-                style={[styles.warningText, { color: theme.colors.onTertiaryContainer }]}
-              >
-                {untypeableWarning(check)}
-              </Text>
-            </View>
-          </Card>
-        )}
+        {!check.isClean && <WarningCard style={styles.warning} text={untypeableWarning(check)} />}
 
         <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
           {paragraphHint}
@@ -248,7 +233,5 @@ const styles = StyleSheet.create({
   dropdownRow: { flexDirection: 'row', alignItems: 'center' },
   text: { maxHeight: eightLines, textAlignVertical: 'top' },
   warning: { marginBottom: 12 },
-  warningRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
-  warningText: { marginLeft: 12, flex: 1 },
   hint: { marginTop: 4 },
 });

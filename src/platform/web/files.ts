@@ -1,6 +1,6 @@
 import type { Files } from '../files';
 
-/** The part of the browser's Storage that the adapter uses (localStorage fits). */
+/** What the adapter needs of the browser's Storage (localStorage fits). */
 export type TextStorage = {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
