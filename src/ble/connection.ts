@@ -18,6 +18,7 @@ import {
   statusCharacteristicUuid,
   textCharacteristicUuid,
 } from './protocol';
+import { errorText } from '../state/errors';
 
 /** Where the link stands, in this order. */
 export type ConnectionPhase = 'idle' | 'scanning' | 'connecting' | 'ready' | 'failed';
@@ -156,10 +157,6 @@ function signal(): Signal {
     },
   };
   return s;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Owns the BLE link to the stick: scan, connect with checks, send with flow control, commands. */

@@ -14,6 +14,7 @@ import { Observable } from '../state/observable';
 import type { Provider } from '../state/container';
 import { libraryProvider, type LibraryController } from './libraryController';
 import { Library, LibraryFormatError } from './models';
+import { errorText } from '../state/errors';
 
 /** The port the editor always listens on. */
 export const editorPort = 8765;
@@ -32,10 +33,6 @@ const startFailedPrefix = 'Der Editor konnte nicht gestartet werden: ';
 const lockedMessage =
   'Zu viele falsche Zugangscodes: Der Editor nimmt keinen Code mehr an. ' +
   'Öffne den Bildschirm „Am Rechner bearbeiten" neu, dann bekommst Du einen neuen Code.';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Compares in time that does not depend on where the strings differ, so timing tells nothing. */
 function sameCode(given: string | undefined, code: string): boolean {
@@ -197,7 +194,6 @@ export class EditorServerController extends Observable<EditorServerState> {
 
   /** Answers one request of the given run; what it leaves unsent is sent when it returns. */
   async _handle(request: HttpRequest, response: HttpResponse, run: Run): Promise<void> {
-    response.setHeader('Cache-Control', 'no-store');
     const { method, path } = request;
     if (method === 'GET' && (path === '/' || path === '/editor.html')) {
       const page = await this._deps.assets.readText('assets/editor/editor.html');

@@ -117,6 +117,31 @@ describe('mergeLibraries', () => {
     },
   );
 
+  it('keeps every local record that shares an id; an import replaces only the first', () => {
+    const current = new Library({
+      categories: [
+        new Category({ id: 'k', name: 'eins' }),
+        new Category({ id: 'k', name: 'zwei' }),
+      ],
+      snippets: [snip('a', 1, 'eins'), snip('b', 1), snip('a', 1, 'zwei')],
+    });
+    expect(titles(mergeLibraries(current, Library.empty).library)).toEqual([
+      'a:eins',
+      'b:b',
+      'a:zwei',
+    ]);
+    const r = mergeLibraries(
+      current,
+      new Library({
+        categories: [new Category({ id: 'k', name: 'neu' })],
+        snippets: [snip('a', 2, 'neu')],
+      }),
+    );
+    expect(titles(r.library)).toEqual(['a:neu', 'b:b', 'a:zwei']);
+    expect(r.library.categories.map((c) => c.name)).toEqual(['neu', 'zwei']);
+    expect(counts(r)).toEqual([0, 1, 0]);
+  });
+
   it('takes imported records as they are, dangling category ids included', () => {
     const incoming = new Snippet({ id: 'x', categoryId: 'fehlt', favorite: true, sortOrder: 7 });
     const r = mergeLibraries(Library.empty, new Library({ snippets: [incoming] }));

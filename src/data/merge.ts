@@ -1,4 +1,4 @@
-import { Library, type Category, type Snippet } from './models';
+import { Library } from './models';
 
 /** The outcome of merging an imported library into the current one, with its snippet counts. */
 export class MergeResult {
@@ -29,18 +29,20 @@ export class MergeResult {
  * version of each snippet wins, and the imported shared lists replace the current ones if it has any.
  */
 export function mergeLibraries(current: Library, imported: Library): MergeResult {
-  // A Map keeps an existing key at its place when it is set again, which is the order rule wanted.
-  const categories = new Map<string, Category>();
-  for (const c of current.categories) categories.set(c.id, c);
-  for (const c of imported.categories) categories.set(c.id, c);
+  // An imported record takes the place of the first record with its id; one with a new id goes at
+  // the end. Local records that share an id (a hand-edited file) all stay: none may be lost here.
+  const categories = [...current.categories];
+  const categoryAt = firstIndexById(categories);
+  for (const c of imported.categories) putById(categories, categoryAt, c);
 
-  const snippets = new Map<string, Snippet>();
-  for (const s of current.snippets) snippets.set(s.id, s);
+  const snippets = [...current.snippets];
+  const snippetAt = firstIndexById(snippets);
   let added = 0;
   let updated = 0;
   let skipped = 0;
   for (const s of imported.snippets) {
-    const there = snippets.get(s.id);
+    const at = snippetAt.get(s.id);
+    const there = at === undefined ? undefined : snippets[at];
     if (there === undefined) {
       added++;
     } else if (
@@ -53,13 +55,31 @@ export function mergeLibraries(current: Library, imported: Library): MergeResult
     } else {
       updated++;
     }
-    snippets.set(s.id, s);
+    putById(snippets, snippetAt, s);
   }
 
   const library = new Library({
-    categories: [...categories.values()],
-    snippets: [...snippets.values()],
+    categories,
+    snippets,
     lists: imported.lists.length > 0 ? imported.lists : current.lists,
   });
   return new MergeResult({ library, added, updated, skipped });
+}
+
+function firstIndexById(records: readonly { id: string }[]): Map<string, number> {
+  const at = new Map<string, number>();
+  records.forEach((r, i) => {
+    if (!at.has(r.id)) at.set(r.id, i);
+  });
+  return at;
+}
+
+function putById<T extends { id: string }>(records: T[], at: Map<string, number>, record: T): void {
+  const i = at.get(record.id);
+  if (i === undefined) {
+    at.set(record.id, records.length);
+    records.push(record);
+  } else {
+    records[i] = record;
+  }
 }

@@ -190,6 +190,23 @@ describe('SettingsController', () => {
     });
   });
 
+  it('applies a change made between two tries of the start to the stored settings', async () => {
+    await writeFile('{"typingDelayMs":14}');
+    const store = new FileSettingsStore(recordingFiles().files, file);
+    let tries = 0;
+    const controller = new SettingsController(async () => {
+      if (++tries === 1) throw new Error('Dokumente nicht erreichbar');
+      return store;
+    });
+    controller.start();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.state.status).toBe('error');
+    await controller.setTypingDelay(5);
+    expect(controller.current.typingDelayMs).toBe(5);
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toMatchObject({ typingDelayMs: 5 });
+    controller.dispose();
+  });
+
   it('starts with the stored settings', async () => {
     const { controller } = await controllerOn('{"typingDelayMs":14,"recentSnippetIds":["x"]}');
     expect(controller.state).toEqual({ status: 'data', value: controller.current });

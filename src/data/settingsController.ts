@@ -185,11 +185,12 @@ export class SettingsController extends AsyncController<AppSettings> {
 
   /**
    * Applies a change to the current settings, publishes it at once (so the next operation sees it)
-   * and waits for the save. A change made while the file is still loading waits for it first:
-   * built on the defaults, its save would overwrite the stored delay and stick.
+   * and waits for the save. A change made before the file has loaded (also between two tries)
+   * waits for it first: built on the defaults, it would be overwritten by the loaded file, or its
+   * save would overwrite the stored delay and stick.
    */
   private async _change(change: (now: AppSettings) => AppSettings | undefined): Promise<void> {
-    if (this.state.status === 'loading') await this.whenReady().catch(() => undefined);
+    if (this.state.status !== 'data') await this.whenReady().catch(() => undefined);
     const next = change(this.current);
     if (!next) return;
     this._setValue(next);

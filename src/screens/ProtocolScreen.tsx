@@ -14,6 +14,7 @@ import { useNotes } from '../ui/notes';
 import { useAppTheme } from '../ui/theme';
 import { WarningCard } from '../ui/WarningCard';
 import { kRechtschreibung } from './rechtschreibung';
+import { errorText } from '../state/errors';
 
 type Selection = { start: number; end: number };
 
@@ -31,10 +32,6 @@ type SendProgress = {
 };
 
 const notConnectedNote = 'Kein Gerät verbunden — erst unter „Verbindung" koppeln.';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The caret after the draft replaced the field's text: kept inside the text, else at the end. */
 export function caretAfterReplace(old: TextController, newText: string): Selection | undefined {

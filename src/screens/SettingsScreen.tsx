@@ -24,6 +24,7 @@ import { useOverlay, type Close } from '../ui/overlays';
 import { usePages } from '../ui/pages';
 import { useAppTheme } from '../ui/theme';
 import { editorPage } from './EditorScreen';
+import { errorText } from '../state/errors';
 
 /** The answer of the import dialog; undefined (cancel, dismissal) is no choice. */
 export type ImportChoice = 'replace' | 'merge';
@@ -34,10 +35,6 @@ export const exportSubject = 'Wortbrise Bausteine';
 const importQuestion =
   'Sollen die eingelesenen Bausteine zu Deinen vorhandenen dazukommen, oder alles ersetzen?\n\n' +
   'Beim Zusammenführen bleibt eine neuere Fassung erhalten, auch wenn die Datei eine ältere enthält.';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The local date as year-month-day, month and day with two digits (2025-03-07). */
 export function _today(now: Date = new Date()): string {

@@ -37,6 +37,7 @@ import { interviewPage } from './InterviewScreen';
 import { snippetEditPage } from './SnippetEditScreen';
 import { useSnippetActions } from './snippetActions';
 import { withSaveNote } from './librarySaves';
+import { errorText } from '../state/errors';
 
 /** Which list is shown while no search is active, in this order. */
 export type _Ansicht = 'zuletzt' | 'favoriten' | 'kategorie';
@@ -67,10 +68,6 @@ export function _categoryName(library: Library, snippet: Snippet): string {
 /** Where a card dragged by `dy` from position `from` ends, among `count` cards. */
 export function dropIndex(from: number, dy: number, count: number): number {
   return Math.min(Math.max(from + Math.round(dy / rowPitch), 0), count - 1);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The first tab: the library as a searchable list of cards; a tap adds a snippet to the draft. */

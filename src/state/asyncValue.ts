@@ -68,15 +68,13 @@ export abstract class AsyncController<T> extends Observable<AsyncValue<T>> {
       try {
         const value = await this.build();
         // An operation may have published a value while build was waiting; build's value is the first.
-        if (this.state.status !== 'data') this._setValue(value);
-        return this.state.status === 'data' ? this.state.value : value;
+        if (this.state.status === 'data') return this.state.value;
+        this._setValue(value);
+        return value;
       } catch (e) {
-        const delay = retryDelaysMs[attempt];
-        if (isProgrammingError(e) || delay === undefined || this._disposed) {
-          this._setState({ status: 'error', error: e });
-          throw e;
-        }
         this._setState({ status: 'error', error: e });
+        const delay = retryDelaysMs[attempt];
+        if (isProgrammingError(e) || delay === undefined || this._disposed) throw e;
         await new Promise<void>((resolve) => setTimeout(resolve, delay));
         if (this._disposed) throw e;
         this._setState({ status: 'loading' });

@@ -4,8 +4,6 @@ import { AsyncController } from './asyncValue';
 /** Creates the controller behind an access point; called once per container. */
 export type Provider<T> = (c: Container) => T;
 
-type Disposable = { dispose(): void };
-
 function has<K extends string>(v: unknown, key: K): v is Record<K, () => void> {
   return (
     typeof v === 'object' && v !== null && typeof (v as Record<string, unknown>)[key] === 'function'
@@ -47,7 +45,7 @@ export class Container {
   /** Ends the run: every controller that can be disposed is. */
   dispose(): void {
     for (const made of this._made.values()) {
-      if (has(made, 'dispose')) (made as unknown as Disposable).dispose();
+      if (has(made, 'dispose')) made.dispose();
     }
     this._made.clear();
   }
