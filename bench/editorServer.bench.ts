@@ -9,7 +9,7 @@ import { request } from '../src/net/testing/httpClient';
 import { createNodePlatform } from '../src/platform/node';
 import { createContainer } from '../src/state/container';
 import { generateLibrary } from './fixtures';
-import { medianMs, report } from './measure';
+import { medianMs, report, reportNone } from './measure';
 
 /** Prints the median PUT time (goal <= 300 ms) and the failures among 200 concurrent GETs (goal 0). */
 export default async function editorServer(): Promise<void> {
@@ -53,10 +53,7 @@ export default async function editorServer(): Promise<void> {
       Array.from({ length: 200 }, () => request(port, 'GET', '/api/info', { headers })),
     );
     const errors = answers.filter((a) => a.status === 'rejected' || a.value.status !== 200).length;
-    // A count, so no decimals as report() would print them.
-    console.log(
-      `failed among 200 concurrent GET /api/info: ${errors} errors  (goal 0) ${errors === 0 ? 'OK' : 'MISSED'}`,
-    );
+    reportNone('failed among 200 concurrent GET /api/info', errors, ' errors');
   } finally {
     await server.stop();
     container.dispose();

@@ -3,7 +3,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Library } from '../src/data/models';
 import { generateLibrary } from './fixtures';
-import { report } from './measure';
+import { median, report } from './measure';
 
 const rounds = 31;
 const warmup = 5;
@@ -12,11 +12,6 @@ const warmup = 5;
 function collector(): () => void {
   setFlagsFromString('--expose-gc');
   return runInNewContext('gc') as () => void;
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** Prints the ratio of `Library.parse` to `JSON.parse` time on the text of a 5,000-snippet library. */

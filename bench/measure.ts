@@ -7,8 +7,13 @@ export async function medianMs(fn: () => unknown, runs = 15, warmup = 3): Promis
     await fn();
     times.push(Number(process.hrtime.bigint() - t0) / 1e6);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+  return median(times);
+}
+
+/** The middle value of the measured times (the upper one of the middle two for an even count). */
+export function median(times: readonly number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** One result line: the figure, its goal and whether it is met. */
@@ -16,4 +21,9 @@ export function report(name: string, value: number, unit: string, goal: string, 
   console.log(
     `${name}: ${value.toFixed(unit === '' ? 3 : 2)}${unit}  (goal ${goal}) ${ok ? 'OK' : 'MISSED'}`,
   );
+}
+
+/** One result line for a count that must be 0 (errors, overflows). */
+export function reportNone(name: string, count: number, what: string): void {
+  console.log(`${name}: ${count}${what}  (goal 0) ${count === 0 ? 'OK' : 'MISSED'}`);
 }

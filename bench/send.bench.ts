@@ -3,7 +3,7 @@ import { ConnectionController } from '../src/ble/connection';
 import { AppSettings, SettingsController } from '../src/data/settingsController';
 import { createSimulatedCentral } from '../src/platform/simulated/bleCentral';
 import { SimulatedStick } from '../src/platform/simulated/stick';
-import { report } from './measure';
+import { report, reportNone } from './measure';
 import { VirtualClock } from './virtualClock';
 
 const characters = 20_000;
@@ -46,9 +46,7 @@ async function measure(mtu: number, goal: number): Promise<void> {
       `<= ${goal}`,
       ratio <= goal,
     );
-    console.log(
-      `queue overflows, MTU ${mtu}: ${stick.overflows}  (goal 0) ${stick.overflows === 0 ? 'OK' : 'MISSED'}`,
-    );
+    reportNone(`queue overflows, MTU ${mtu}`, stick.overflows, '');
     link.dispose();
     settings.dispose();
   } finally {

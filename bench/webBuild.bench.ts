@@ -3,7 +3,7 @@ import { readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { distDir, ensureWebBuild, launchChromium, serveDirectory } from '../e2e/support';
-import { report } from './measure';
+import { median, report } from './measure';
 
 const goalMs = 1500;
 const goalBytes = 2.5 * 1024 * 1024;
@@ -44,16 +44,15 @@ export default async function run(): Promise<void> {
       times.push(performance.now() - t0);
       await context.close();
     }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)] ?? NaN;
+    const firstList = median(times);
     report(
       'navigation to first snippets list (median, fresh profile)',
-      median,
+      firstList,
       ' ms',
       '<= 1500 ms',
-      median <= goalMs,
+      firstList <= goalMs,
     );
-    report('first list / goal', median / goalMs, '', '<= 1', median <= goalMs);
+    report('first list / goal', firstList / goalMs, '', '<= 1', firstList <= goalMs);
   } finally {
     await browser.close();
     await site.close();
