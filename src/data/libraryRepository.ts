@@ -3,7 +3,7 @@ import type { Files } from '../platform/files';
 import { dirname } from '../platform/files';
 import type { Provider } from '../state/container';
 import { Library, LibraryFormatError } from './models';
-import { SaveQueue } from './saveQueue';
+import { SaveQueue, tempPathOf, writeTextAtomically } from './saveQueue';
 
 export { mergeLibraries, MergeResult } from './merge';
 
@@ -47,7 +47,7 @@ export class LibraryRepository implements LibraryStore {
 
   /** Where a new text is written before it replaces the library file. */
   get tempFile(): string {
-    return this.libraryFile + '.tmp';
+    return tempPathOf(this.libraryFile);
   }
 
   /**
@@ -96,8 +96,7 @@ export class LibraryRepository implements LibraryStore {
         // A missing backup only weakens the next recovery; the save itself must go on.
       }
     }
-    await files.writeText(this.tempFile, library.toJsonString());
-    await files.rename(this.tempFile, this.libraryFile);
+    await writeTextAtomically(files, this.libraryFile, library.toJsonString());
   }
 
   private async _readIfLibrary(path: string): Promise<Library | undefined> {

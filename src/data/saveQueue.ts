@@ -48,7 +48,12 @@ export class SaveQueue {
 
 /** Writes a whole file so that a crash leaves the old or the new content: temp file, flush, rename. */
 export async function writeTextAtomically(files: Files, path: string, text: string): Promise<void> {
-  const tmp = path + '.tmp';
+  const tmp = tempPathOf(path);
   await files.writeText(tmp, text);
   await files.rename(tmp, path);
+}
+
+/** Where a new text of `path` is written before it replaces the file; what a crash may leave. */
+export function tempPathOf(path: string): string {
+  return path + '.tmp';
 }

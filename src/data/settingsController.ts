@@ -2,7 +2,7 @@ import { dirname, type Files } from '../platform/files';
 import { AsyncController, valueOf } from '../state/asyncValue';
 import type { Provider } from '../state/container';
 import { JsonNumber, parseJson, type JsonObject, type JsonValue } from './json';
-import { SaveQueue, writeTextAtomically } from './saveQueue';
+import { SaveQueue, tempPathOf, writeTextAtomically } from './saveQueue';
 
 /** Shortest typing delay per character the stick is given, in milliseconds. */
 export const minTypingDelayMs = 3;
@@ -89,7 +89,7 @@ export class FileSettingsStore implements SettingsStore {
 
   /** Where a new text is written before it replaces the settings file. */
   get tempFile(): string {
-    return this.settingsFile + '.tmp';
+    return tempPathOf(this.settingsFile);
   }
 
   /** The stored settings, or the defaults; never fails. */
