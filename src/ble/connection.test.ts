@@ -381,12 +381,12 @@ describe('link loss', () => {
     expect(r.link.state).toEqual(LinkState.initial);
   });
 
-  it.each<[string, SimulatedStickOptions, (s: SimulatedStick) => void]>([
-    ['holding back', {}, (s) => (s.statusOverride = Uint8Array.of(2, 90, 0, 0))],
-    ['writing', {}, (s) => (s.faults.writeLatencyMs = 1000)],
-    ['writing, with the write never acknowledged', {}, (s) => (s.faults.hangWrites = true)],
-  ])('ends a send that is %s at once with "Verbindung getrennt."', async (_, o, prepare) => {
-    const r = await connected({ sticks: [o] });
+  it.each<[string, (s: SimulatedStick) => void]>([
+    ['holding back', (s) => (s.statusOverride = Uint8Array.of(2, 90, 0, 0))],
+    ['writing', (s) => (s.faults.writeLatencyMs = 1000)],
+    ['writing, with the write never acknowledged', (s) => (s.faults.hangWrites = true)],
+  ])('ends a send that is %s at once with "Verbindung getrennt."', async (_, prepare) => {
+    const r = await connected();
     prepare(r.stick);
     const send = r.link.sendText('d'.repeat(1000));
     const outcome = send.then(

@@ -23,15 +23,6 @@ import { errorText } from '../state/errors';
 /** Where the link stands, in this order. */
 export type ConnectionPhase = 'idle' | 'scanning' | 'connecting' | 'ready' | 'failed';
 
-/** The phases in their order. */
-export const connectionPhases: readonly ConnectionPhase[] = [
-  'idle',
-  'scanning',
-  'connecting',
-  'ready',
-  'failed',
-];
-
 /** One scan result as the BLE central reports it. */
 export type FoundDevice = ScannedDevice;
 
@@ -159,6 +150,9 @@ function signal(): Signal {
   return s;
 }
 
+/** The controller's fields that each hold one subscription to the central. */
+type SubscriptionSlot = '_scanSubscription' | '_statusSubscription' | '_connectionSubscription';
+
 /** Owns the BLE link to the stick: scan, connect with checks, send with flow control, commands. */
 export class ConnectionController extends Observable<LinkState> {
   private readonly _central: BleCentral;
@@ -181,12 +175,6 @@ export class ConnectionController extends Observable<LinkState> {
     super(LinkState.initial);
     this._central = central;
     this._settings = settings;
-    this._setState(this.build());
-  }
-
-  /** The first value; the clean-up at the end of the controller's life is `dispose`. */
-  build(): LinkState {
-    return LinkState.initial;
   }
 
   /** End of the app run: cancels the scan, status and connection subscriptions without waiting. */
@@ -431,36 +419,39 @@ export class ConnectionController extends Observable<LinkState> {
     }
   }
 
-  private async _replaceScanSubscription(listener: (d: FoundDevice) => void): Promise<void> {
-    const old = this._scanSubscription;
-    this._scanSubscription = undefined;
+  /** Ends the subscription in `slot`, and only once it has stopped puts the new one there. */
+  private async _resubscribe(slot: SubscriptionSlot, subscribe: () => Unsubscribe): Promise<void> {
+    const old = this[slot];
+    this[slot] = undefined;
     if (old) await old();
-    this._scanSubscription = this._central.scanResults(listener);
+    this[slot] = subscribe();
   }
 
-  private async _replaceConnectionSubscription(id: string): Promise<void> {
-    const old = this._connectionSubscription;
-    this._connectionSubscription = undefined;
-    if (old) await old();
-    this._connectionSubscription = this._central.connectionEvents(id, (connected) => {
-      // Only the loss of the link in use counts: a phone may report a link closed by the user or
-      // by a refused connect only afterwards, and that must not cover the state set since.
-      if (connected || this._deviceId !== id) return;
-      this._linkGone();
-      this._set(this.state.copyWith({ phase: 'idle', message: linkMessages.disconnected }));
-    });
+  private _replaceScanSubscription(listener: (d: FoundDevice) => void): Promise<void> {
+    return this._resubscribe('_scanSubscription', () => this._central.scanResults(listener));
   }
 
-  private async _replaceStatusSubscription(id: string): Promise<void> {
-    const old = this._statusSubscription;
-    this._statusSubscription = undefined;
-    if (old) await old();
-    this._statusSubscription = this._central.values(id, statusCharacteristicUuid, (value) => {
-      const status = DeviceStatus.parse(value);
-      if (!status) return;
-      this._linkStatus = status;
-      this._set(this.state.copyWith({ status }));
-    });
+  private _replaceConnectionSubscription(id: string): Promise<void> {
+    return this._resubscribe('_connectionSubscription', () =>
+      this._central.connectionEvents(id, (connected) => {
+        // Only the loss of the link in use counts: a phone may report a link closed by the user or
+        // by a refused connect only afterwards, and that must not cover the state set since.
+        if (connected || this._deviceId !== id) return;
+        this._linkGone();
+        this._set(this.state.copyWith({ phase: 'idle', message: linkMessages.disconnected }));
+      }),
+    );
+  }
+
+  private _replaceStatusSubscription(id: string): Promise<void> {
+    return this._resubscribe('_statusSubscription', () =>
+      this._central.values(id, statusCharacteristicUuid, (value) => {
+        const status = DeviceStatus.parse(value);
+        if (!status) return;
+        this._linkStatus = status;
+        this._set(this.state.copyWith({ status }));
+      }),
+    );
   }
 }
 

@@ -77,11 +77,6 @@ export class HttpResponse {
     this._headers.set(name.toLowerCase(), { name, value });
   }
 
-  /** A header set so far, by name in any case. */
-  getHeader(name: string): string | undefined {
-    return this._headers.get(name.toLowerCase())?.value;
-  }
-
   /** The headers set so far, with their names as set. */
   headerList(): [string, string][] {
     return [...this._headers.values()].map(({ name, value }) => [name, value]);
@@ -262,8 +257,6 @@ class Connection {
       });
     } else if (this._last?.status !== undefined) {
       void this._refuse(this._last.status);
-    } else if (this._last) {
-      this._close();
     } else if (afterResponse) {
       // Waiting for the next request: it must arrive in time like the first.
       this._armTimer();

@@ -1,3 +1,5 @@
+import { asError } from './asError';
+
 /** The state of the phone's Bluetooth adapter, as far as the app tells the cases apart. */
 export type BleAdapterState = 'unsupported' | 'poweredOff' | 'poweredOn' | 'other';
 
@@ -64,22 +66,27 @@ export class WriteTimeoutError extends Error {
   }
 }
 
-/** Runs a write under the time limit: rejects with `WriteTimeoutError` when it takes longer. */
-export function withWriteTimeLimit<T>(
-  write: Promise<T>,
-  ms: number = writeTimeLimitMs,
-): Promise<T> {
+/** Settles like `work`, or rejects with `late()` once `ms` have passed; every rejection is an Error. */
+export function withTimeLimit<T>(work: Promise<T>, ms: number, late: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new WriteTimeoutError(ms)), ms);
-    write.then(
+    const timer = setTimeout(() => reject(late()), ms);
+    work.then(
       (v) => {
         clearTimeout(timer);
         resolve(v);
       },
       (e: unknown) => {
         clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
+        reject(asError(e));
       },
     );
   });
+}
+
+/** Runs a write under the time limit: rejects with `WriteTimeoutError` when it takes longer. */
+export function withWriteTimeLimit<T>(
+  write: Promise<T>,
+  ms: number = writeTimeLimitMs,
+): Promise<T> {
+  return withTimeLimit(write, ms, () => new WriteTimeoutError(ms));
 }

@@ -14,9 +14,9 @@ import {
   type BleCentral,
   type ScannedDevice,
   type Unsubscribe,
+  withTimeLimit,
   withWriteTimeLimit,
   WriteTimeoutError,
-  writeTimeLimitMs,
 } from '../bleCentral';
 
 /** How long a connect may try before it fails. */
@@ -65,16 +65,14 @@ function inGerman(e: unknown): unknown {
 
 /** Awaits a platform call, failing with a German error after `ms` or with the call's own error. */
 async function platformCall<T>(call: Promise<T>, ms = stepTimeLimitMs): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('Das Gerät hat nicht rechtzeitig geantwortet.')), ms);
-  });
   try {
-    return await Promise.race([call, late]);
+    return await withTimeLimit(
+      call,
+      ms,
+      () => new Error('Das Gerät hat nicht rechtzeitig geantwortet.'),
+    );
   } catch (e) {
     throw inGerman(e);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -298,7 +296,7 @@ export function createNativeBleCentral(): BleCentral {
         transactionId,
       );
       try {
-        await withWriteTimeLimit(write, writeTimeLimitMs);
+        await withWriteTimeLimit(write);
       } catch (e) {
         // A hung write blocks the platform's GATT queue: cancel it so later writes can run.
         if (e instanceof WriteTimeoutError) {

@@ -8,6 +8,7 @@ import * as Network from 'expo-network';
 import * as Sharing from 'expo-sharing';
 
 import type { Device } from '../device';
+import { countedKeepAwake } from '../keepAwake';
 import { digitsFromRandomBytes } from '../randomDigits';
 import { microsClock } from '../clock';
 import { usableIPv4 } from '../wifiAddress';
@@ -19,25 +20,11 @@ export function createNativeDevice(): Device {
     () => Date.now(),
     () => performance.now(),
   );
-  // A send and the editor may hold the lock at once: it goes only when the last one lets go.
-  let awakeHolders = 0;
   return {
-    async keepAwake(on) {
-      if (on) {
-        awakeHolders++;
-        if (awakeHolders > 1) return;
-        try {
-          await activateKeepAwakeAsync(keepAwakeTag);
-        } catch (e) {
-          awakeHolders--;
-          throw e;
-        }
-        return;
-      }
-      if (awakeHolders === 0) return;
-      awakeHolders--;
-      if (awakeHolders === 0) await deactivateKeepAwake(keepAwakeTag);
-    },
+    keepAwake: countedKeepAwake(
+      () => activateKeepAwakeAsync(keepAwakeTag),
+      () => deactivateKeepAwake(keepAwakeTag),
+    ),
     async copyToClipboard(text) {
       await Clipboard.setStringAsync(text);
     },

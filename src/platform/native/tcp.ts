@@ -1,14 +1,11 @@
 import { Buffer } from 'buffer';
 import TcpSockets from 'react-native-tcp-socket';
 
+import { asError } from '../asError';
 import { EventBuffer, once, type Tcp, type TcpServer, type TcpSocket } from '../tcp';
 
 type NativeServer = ReturnType<typeof TcpSockets.createServer>;
 type NativeSocket = InstanceType<typeof TcpSockets.Socket>;
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
 
 function wrapSocket(socket: NativeSocket): TcpSocket {
   const data = new EventBuffer<Uint8Array>();

@@ -1,7 +1,8 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 
 import type { Device, PickedFile } from '../device';
+import { digitsFromRandomBytes } from '../randomDigits';
 
 /** Knobs of the Node device: what the picker returns and what was shared, copied or kept awake. */
 export type NodeDevice = Device & {
@@ -61,9 +62,7 @@ export function createNodeDevice(): NodeDevice {
       return d.wifi === null ? firstIPv4() : d.wifi;
     },
     secureRandomDigits(count) {
-      let s = '';
-      for (let i = 0; i < count; i++) s += String(randomInt(10));
-      return s;
+      return digitsFromRandomBytes(count, (n) => randomBytes(n));
     },
     nowMicros: nodeNowMicros,
   };

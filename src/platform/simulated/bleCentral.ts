@@ -1,3 +1,4 @@
+import { asError } from '../asError';
 import {
   type BleAdapterState,
   type BleCentral,
@@ -110,7 +111,7 @@ export function createSimulatedCentral(
         try {
           resolve(serve(link));
         } catch (e) {
-          reject(e instanceof Error ? e : new Error(String(e)));
+          reject(asError(e));
         }
       }, ms);
     });

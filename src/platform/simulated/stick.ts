@@ -10,6 +10,7 @@ import {
   isTypeable,
   maxTypingDelayMs,
   minTypingDelayMs,
+  payloadForMtu,
   serviceUuid,
   statusCharacteristicUuid,
   textCharacteristicUuid,
@@ -206,7 +207,7 @@ export class SimulatedStick {
     // Too full: less room than two frames of the link, or more than three quarters taken.
     const holdAt = Math.min(
       this.queueCapacity * holdFraction,
-      this.queueCapacity - 2 * (this._linkMtu - 5),
+      this.queueCapacity - 2 * payloadForMtu(this._linkMtu),
     );
     const flow =
       fill > 0 && fill >= holdAt ? flowStateHold : fill > 0 ? flowStateTyping : flowStateIdle;

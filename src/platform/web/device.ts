@@ -1,6 +1,7 @@
 import { microsClock } from '../clock';
 import type { Device } from '../device';
 import type { Files } from '../files';
+import { countedKeepAwake } from '../keepAwake';
 import { digitsFromRandomBytes } from '../randomDigits';
 
 type WakeLockSentinel = { release(): Promise<void> };
@@ -16,18 +17,21 @@ export function createWebDevice(files: Files): Device {
     () => performance.now(),
   );
   return {
-    async keepAwake(on) {
-      const nav = navigator as WakeLockNavigator;
-      try {
-        if (on && !wakeLock && nav.wakeLock) wakeLock = await nav.wakeLock.request('screen');
-        if (!on && wakeLock) {
-          await wakeLock.release();
-          wakeLock = undefined;
+    keepAwake: countedKeepAwake(
+      async () => {
+        const nav = navigator as WakeLockNavigator;
+        try {
+          if (nav.wakeLock) wakeLock = await nav.wakeLock.request('screen');
+        } catch {
+          // A browser may refuse the lock (hidden tab); the demo goes on without it.
         }
-      } catch {
-        // A browser may refuse the lock (hidden tab); the demo goes on without it.
-      }
-    },
+      },
+      async () => {
+        const held = wakeLock;
+        wakeLock = undefined;
+        await held?.release().catch(() => undefined);
+      },
+    ),
     async copyToClipboard(text) {
       await navigator.clipboard.writeText(text);
     },
