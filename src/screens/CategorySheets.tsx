@@ -6,6 +6,7 @@ import { AppDialog } from '../ui/AppDialog';
 
 import { libraryProvider } from '../data/libraryController';
 import { Library, type Category, type Snippet } from '../data/models';
+import { valueOf } from '../state/asyncValue';
 import { useController, useWatch } from '../state/hooks';
 import type { Close } from '../ui/overlays';
 import { BottomSheet, SheetAction } from '../ui/sheets';
@@ -53,10 +54,7 @@ export function SnippetSheet({
 }) {
   return (
     <BottomSheet onDismiss={() => close()}>
-      <SheetHeader
-        title={snippet.title}
-        detail={snippet.kind === 'interview' ? snippet.template : snippet.text}
-      />
+      <SheetHeader title={snippet.title} detail={snippet.preview} />
       <Divider />
       <SheetAction
         icon={snippet.favorite ? 'star' : 'star-outline'}
@@ -171,7 +169,7 @@ export function CategoryOrderSheet({ close }: { close: Close<void> }) {
   const state = useWatch(libraryProvider);
   const library = useController(libraryProvider);
   const notes = useNotes();
-  const categories = (state.status === 'data' ? state.value : Library.empty).sortedCategories;
+  const categories = (valueOf(state) ?? Library.empty).sortedCategories;
   const [drag, setDrag] = useState<Drag | undefined>(undefined);
   const target = drag ? orderDropIndex(drag.from, drag.dy, categories.length) : undefined;
 

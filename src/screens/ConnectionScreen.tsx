@@ -11,6 +11,7 @@ import {
 import { stickErrorText } from '../ble/protocol';
 import { settingsProvider } from '../data/settingsController';
 import { useController, useWatch } from '../state/hooks';
+import { valueOf } from '../state/asyncValue';
 import { useAppTheme, type AppColors } from '../ui/theme';
 
 type StatusLine = { icon: string; color: (c: AppColors) => string; text: (l: LinkState) => string };
@@ -33,8 +34,8 @@ export function ConnectionScreen() {
   const link = useWatch(connectionProvider);
   const settingsState = useWatch(settingsProvider);
   const connection = useController(connectionProvider);
-  const lastName = settingsState.status === 'data' ? settingsState.value.lastDeviceName : undefined;
-  const lastId = settingsState.status === 'data' ? settingsState.value.lastDeviceId : undefined;
+  const lastName = valueOf(settingsState)?.lastDeviceName;
+  const lastId = valueOf(settingsState)?.lastDeviceId;
   const line = statusLines[link.phase];
 
   // The screen starts operations and follows the state; none of them fails towards it.

@@ -6,12 +6,12 @@ import { codeHeader, editorPort } from '../data/editorServer';
 import { Category, Library, Snippet } from '../data/models';
 import { request, type ClientResponse } from '../net/testing/httpClient';
 import { appTheme } from '../ui/theme';
-import { editorHints } from './EditorScreen';
 import { smallLibrary } from './testing/fixtures';
 import {
   advance,
   advanceUntil,
   openTab,
+  press,
   settleWith,
   startApp,
   useVirtualTime,
@@ -119,18 +119,11 @@ describe('editor screen', () => {
     expect(screen.queryByText('Vom Rechner übernommen')).toBeNull();
     expect(a.platform.device.awake).toBe(true);
     expect(screen.getByText('Was Du wissen solltest')).toBeOnTheScreen();
-    for (const h of editorHints) expect(screen.getByText(h.text)).toBeOnTheScreen();
     for (const text of hintTexts) expect(screen.getByText(text)).toBeOnTheScreen();
     const hintIcons = screen.getAllByTestId('hinweissymbol', { includeHiddenElements: true });
     expect(
       hintIcons.map((i) => StyleSheet.flatten(i.props.style as StyleProp<TextStyle>)?.color),
     ).toEqual(hintTexts.map(() => appTheme.colors.outline));
-    expect(
-      screen.getByText(
-        'Änderungen landen erst hier, wenn Du am Rechner auf \u201eAns Handy zurück\u0022 klickst.',
-      ),
-    ).toBeOnTheScreen();
-    expect(screen.getByText(/Entschlossenen \u2014 im Zweifel/)).toBeOnTheScreen();
 
     const info = await settleWith(
       request(editorPort, 'GET', '/api/info', { headers: { [codeHeader]: '111111' } }),
@@ -147,6 +140,17 @@ describe('editor screen', () => {
     await expect(
       settleWith(request(editorPort, 'GET', '/api/info', { headers: { [codeHeader]: '111111' } })),
     ).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('says so when the address cannot be copied', async () => {
+    const a = await editorApp('192.168.1.20');
+    a.platform.device.copyToClipboard = () => Promise.reject(new Error('clipboard unavailable'));
+    openEditor();
+    await advanceUntil(() => screen.queryByText('Bereit') !== null);
+    await press(card().getByRole('button', { name: 'Adresse kopieren' }));
+    expect(screen.getByText('Adresse konnte nicht kopiert werden.')).toBeOnTheScreen();
+    expect(screen.queryByText('Adresse kopiert.')).toBeNull();
+    await leaveEditor();
   });
 
   it('without Wi-Fi is ready but shows neither address nor code', async () => {

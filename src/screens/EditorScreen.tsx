@@ -15,7 +15,7 @@ import { editorUnavailable } from './EditorScreenSupport';
 export const editorPage = definePage<undefined, undefined>('editor');
 
 /** The four conditions of use at the foot of the screen, with their icons. */
-export const editorHints: readonly { icon: string; text: string }[] = [
+const editorHints: readonly { icon: string; text: string }[] = [
   { icon: 'wifi', text: 'Rechner und Handy müssen im selben WLAN sein.' },
   {
     icon: 'cellphone',
@@ -78,7 +78,12 @@ function EditorServerView() {
   }, [device, server]);
 
   const copy = async (url: string) => {
-    await device.copyToClipboard(url);
+    try {
+      await device.copyToClipboard(url);
+    } catch {
+      if (shown()) notes.show('Adresse konnte nicht kopiert werden.');
+      return;
+    }
     if (shown()) notes.show('Adresse kopiert.');
   };
 

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { draftProvider } from '../data/draftController';
 import { settingsProvider } from '../data/settingsController';
-import { advance, openTab, startApp, useVirtualTime, type TestApp } from './testing/testApp';
+import { advance, openTab, startApp, tap, useVirtualTime, type TestApp } from './testing/testApp';
 
 let app: TestApp | undefined;
 beforeEach(useVirtualTime);
@@ -11,11 +11,6 @@ afterEach(async () => {
   app = undefined;
   jest.useRealTimers();
 });
-
-async function tap(text: string): Promise<void> {
-  fireEvent.press(screen.getByText(text));
-  await advance(50);
-}
 
 function answer(label: string) {
   return screen.getByRole('button', {
@@ -47,7 +42,7 @@ async function giveMedication(name: string, dose: string, unit: string, route: s
 }
 
 describe('the medication interview of the start stock', () => {
-  it('gives Heparin, then extends the same block by Ibuprofen, as the draft of the worked example', async () => {
+  it('gives Heparin, then extends the same block by Ibuprofen: the draft holds one sentence with both', async () => {
     app = await startApp();
     const draft = app.container.read(draftProvider);
 
@@ -70,12 +65,12 @@ describe('the medication interview of the start stock', () => {
     expect(screen.getByText('2 erfasst')).toBeOnTheScreen();
     await tap('Fertig');
 
-    const worked = 'Gabe von Heparin 5000 IE intravenös und Ibuprofen 400 mg rektal.';
-    expect(draft.state).toBe(`${before} ${worked}`);
+    const bothGiven = 'Gabe von Heparin 5000 IE intravenös und Ibuprofen 400 mg rektal.';
+    expect(draft.state).toBe(`${before} ${bothGiven}`);
     const settings = app.container.read(settingsProvider).state;
     expect(settings.status === 'data' && settings.value.recentSnippetIds[0]).toBe('47y7tin1fyqn');
 
     await openTab('Protokoll');
-    expect(screen.getByDisplayValue(`${before} ${worked}`)).toBeOnTheScreen();
+    expect(screen.getByDisplayValue(`${before} ${bothGiven}`)).toBeOnTheScreen();
   });
 });

@@ -6,8 +6,15 @@ import { libraryProvider } from '../data/libraryController';
 import { AnswerOption, Category, Library, Question, SharedList, Snippet } from '../data/models';
 import { settingsProvider } from '../data/settingsController';
 import { appTheme } from '../ui/theme';
-import { _parseColor, _readableOn, relativeLuminance } from './interviewColors';
-import { advance, settleWith, startApp, useVirtualTime, type TestApp } from './testing/testApp';
+import { _parseColor, _readableOn, relativeLuminance, toHex } from './interviewColors';
+import {
+  advance,
+  settleWith,
+  startApp,
+  tap,
+  useVirtualTime,
+  type TestApp,
+} from './testing/testApp';
 
 let app: TestApp | undefined;
 
@@ -178,11 +185,6 @@ const moreLibrary = new Library({
   snippets: [verlauf, notiz],
 });
 
-async function tap(text: string): Promise<void> {
-  fireEvent.press(screen.getByText(text));
-  await advance(50);
-}
-
 function draftText(): string {
   return app?.container.read(draftProvider).state ?? '';
 }
@@ -227,9 +229,7 @@ describe('colours of the answer buttons', () => {
     [undefined, undefined],
   ])('%j reads as %s', (text, hex) => {
     const c = _parseColor(text);
-    expect(c && `#${[c.r, c.g, c.b].map((v) => v.toString(16).padStart(2, '0')).join('')}`).toBe(
-      hex,
-    );
+    expect(c && toHex(c)).toBe(hex);
   });
 
   it('puts dark text on light faces and white text on dark ones, by WCAG luminance', () => {

@@ -37,6 +37,7 @@ import {
 import { libraryProvider } from '../data/libraryController';
 import { Library, type AnswerOption, type Question, type Snippet } from '../data/models';
 import { useContainer, useController, useWatch } from '../state/hooks';
+import { valueOf } from '../state/asyncValue';
 import { AppDialog } from '../ui/AppDialog';
 import { useStillShown } from '../ui/mounted';
 import { useOverlay, type Close } from '../ui/overlays';
@@ -184,7 +185,7 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
 
   const questions = snippet.questions;
   const repeats = templateRepeats(snippet.template);
-  const lists = (libraryState.status === 'data' ? libraryState.value : Library.empty).listsById;
+  const lists = (valueOf(libraryState) ?? Library.empty).listsById;
 
   // The screen state lives in a ref so that steps running after a wait see the latest answers.
   const stateRef = useRef<_InterviewScreenState | null>(null);
@@ -202,8 +203,7 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
     const s = stateRef.current;
     if (s === null || s.finished) return;
     stateRef.current = { ...s, finished: true };
-    const library =
-      libraryController.state.status === 'data' ? libraryController.state.value : Library.empty;
+    const library = valueOf(libraryController.state) ?? Library.empty;
     const text = renderInterview(
       s.answers,
       library.listsById,

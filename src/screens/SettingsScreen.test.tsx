@@ -8,6 +8,7 @@ import { Category, Library, SharedList, Snippet } from '../data/models';
 import { settingsProvider } from '../data/settingsController';
 import { seedLists } from '../data/seedLists';
 import { decodeUtf8Strict } from '../platform/files';
+import { notSavedNote } from './librarySaves';
 import { smallLibrary } from './testing/fixtures';
 import {
   advance,
@@ -281,6 +282,24 @@ describe('import', () => {
     expect((await storedLibrary(a)).snippets).toHaveLength(5);
     for (const name of busyButtons) expect(button(name)).toBeEnabled();
   });
+
+  it.each(['Ersetzen', 'Zusammenführen'])(
+    'says so in a note when "%s" cannot save the library',
+    async (choice) => {
+      const a = await settingsApp();
+      pick(a, libraryOf(2).toJsonString());
+      const write = a.platform.files.writeText;
+      a.platform.files.writeText = (p, text) =>
+        p.includes('library.json')
+          ? Promise.reject(new Error('ENOSPC: no space left on device'))
+          : write(p, text);
+      await tap('Bausteine einlesen', 10);
+      await tap(choice);
+      await advanceUntil(() => noteShown(notSavedNote));
+      expect(screen.queryByText(/ENOSPC/)).toBeNull();
+      for (const name of busyButtons) expect(button(name)).toBeEnabled();
+    },
+  );
 });
 
 describe('built-in lists', () => {
@@ -355,6 +374,16 @@ describe('the other rows', () => {
       await fs.readFile(path.join(a.documentsDir, 'settings.json'), 'utf8'),
     ) as { recentSnippetIds?: string[] };
     expect(stored.recentSnippetIds).toBeUndefined();
+  });
+
+  it('says so when the emptied list cannot be saved', async () => {
+    const a = await settingsApp({ settings: { typingDelayMs: 8, recentSnippetIds: ['wach'] } });
+    const write = a.platform.files.writeText;
+    a.platform.files.writeText = (p, text) =>
+      p.includes('settings.json') ? Promise.reject(new Error('EROFS')) : write(p, text);
+    await tap('„Zuletzt benutzt" leeren');
+    await advanceUntil(() => noteShown('„Zuletzt benutzt" konnte nicht geleert werden.'));
+    expect(screen.queryByText('„Zuletzt benutzt" geleert.')).toBeNull();
   });
 
   it('opens the editor page and tells the version', async () => {

@@ -18,6 +18,7 @@ import {
 } from '../data/settingsController';
 import { decodeUtf8Strict } from '../platform/files';
 import { useContainer, useController, useWatch } from '../state/hooks';
+import { valueOf } from '../state/asyncValue';
 import { useStillShown } from '../ui/mounted';
 import { useNotes } from '../ui/notes';
 import { useOverlay, type Close } from '../ui/overlays';
@@ -25,6 +26,7 @@ import { usePages } from '../ui/pages';
 import { useAppTheme } from '../ui/theme';
 import { editorPage } from './EditorScreen';
 import { errorText } from '../state/errors';
+import { libraryErrorText } from './librarySaves';
 
 /** The answer of the import dialog; undefined (cancel, dismissal) is no choice. */
 export type ImportChoice = 'replace' | 'merge';
@@ -85,9 +87,8 @@ export function SettingsScreen() {
   };
   const [dragLabel, setDragLabel] = useState<number | undefined>(undefined);
 
-  const delay = (settingsState.status === 'data' ? settingsState.value : AppSettings.defaults)
-    .typingDelayMs;
-  const count = libraryState.status === 'data' ? libraryState.value.snippets.length : 0;
+  const delay = (valueOf(settingsState) ?? AppSettings.defaults).typingDelayMs;
+  const count = valueOf(libraryState)?.snippets.length ?? 0;
   const small = [styles.small, { color: theme.colors.onSurfaceVariant }];
 
   const onSliderChange = (value: number) => {
@@ -146,8 +147,7 @@ export function SettingsScreen() {
       }
       if (shown()) notes.show(message);
     } catch (e) {
-      if (!(e instanceof LibraryFormatError)) throw e;
-      if (shown()) notes.show(e.message);
+      if (shown()) notes.show(e instanceof LibraryFormatError ? e.message : libraryErrorText(e));
     } finally {
       if (shown()) setBusy(false);
     }
@@ -169,7 +169,12 @@ export function SettingsScreen() {
   };
 
   const forgetRecent = async () => {
-    await settings.vergissBenutzte();
+    try {
+      await settings.vergissBenutzte();
+    } catch {
+      if (shown()) notes.show('„Zuletzt benutzt" konnte nicht geleert werden.');
+      return;
+    }
     if (shown()) notes.show('„Zuletzt benutzt" geleert.');
   };
 

@@ -3,11 +3,18 @@ import * as path from 'node:path';
 
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { libraryProvider } from '../data/libraryController';
 import { Library, type Snippet } from '../data/models';
 import { notSavedNote } from './librarySaves';
 import { smallLibrary } from './testing/fixtures';
-import { advance, advanceUntil, startApp, useVirtualTime, type TestApp } from './testing/testApp';
+import {
+  advance,
+  advanceUntil,
+  loadedLibrary,
+  startApp,
+  tap,
+  useVirtualTime,
+  type TestApp,
+} from './testing/testApp';
 
 let app: TestApp | undefined;
 beforeEach(useVirtualTime);
@@ -17,19 +24,10 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-function library(): Library {
-  const s = app?.container.read(libraryProvider).state;
-  if (s?.status !== 'data') throw new Error('library not loaded');
-  return s.value;
-}
+const library = (): Library => loadedLibrary(app);
 
 function snippetTitled(title: string): Snippet | undefined {
   return library().snippets.find((s) => s.title === title);
-}
-
-async function tap(text: string): Promise<void> {
-  fireEvent.press(screen.getByText(text));
-  await advance(50);
 }
 
 function chip(name: string) {

@@ -15,6 +15,7 @@ import { trimWhite } from '../data/interview';
 import { libraryProvider } from '../data/libraryController';
 import type { Category, Snippet } from '../data/models';
 import { useController } from '../state/hooks';
+import { valueOf } from '../state/asyncValue';
 import { useStillShown } from '../ui/mounted';
 import { useNotes } from '../ui/notes';
 import { PageScaffold } from '../ui/PageScaffold';
@@ -74,8 +75,7 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
   const [check, setCheck] = useState<TextCheck>(() => checkText(startText));
   const [menuOpen, setMenuOpen] = useState(false);
   const saving = useRef(false);
-  const currentSnippets = (): readonly Snippet[] =>
-    library.state.status === 'data' ? library.state.value.snippets : [];
+  const currentSnippets = (): readonly Snippet[] => valueOf(library.state)?.snippets ?? [];
 
   const onTextChange = (text: string) => {
     _text.current = text;

@@ -16,6 +16,7 @@ import { smallLibrary } from './testing/fixtures';
 import {
   advance,
   advanceUntil,
+  loadedLibrary,
   press,
   settleWith,
   startApp,
@@ -43,11 +44,7 @@ function chip(name: string) {
   return within(screen.getByTestId('kategorienleiste')).getByRole('button', { name });
 }
 
-function library(): Library {
-  const s = app?.container.read(libraryProvider).state;
-  if (s?.status !== 'data') throw new Error('library not loaded');
-  return s.value;
-}
+const library = (): Library => loadedLibrary(app);
 
 /** The titles of the cards shown, top to bottom. */
 function titles(): string[] {
@@ -389,6 +386,18 @@ describe('tapping a card', () => {
     expect(saved.recentSnippetIds).toEqual(['wach', 'kreislauf']);
     await advance(1000);
     expect(screen.queryByText('„Patient wach" hinzugefügt')).toBeNull();
+  });
+
+  it('still gives the haptic and the note when the recently used list cannot be saved', async () => {
+    const a = await startApp({ library: smallLibrary });
+    app = a;
+    const write = a.platform.files.writeText;
+    a.platform.files.writeText = (p, text) =>
+      p.includes('settings.json') ? Promise.reject(new Error('EROFS')) : write(p, text);
+    fireEvent.press(screen.getByText('Patient wach'));
+    await advanceUntil(() => a.platform.device.haptics === 1);
+    expect(a.container.read(draftProvider).state).toBe('Patient wach, orientiert.');
+    expect(screen.getByText('„Patient wach" hinzugefügt')).toBeOnTheScreen();
   });
 
   it('opens the interview page for an interview snippet; leaving it records nothing, finishing it does', async () => {

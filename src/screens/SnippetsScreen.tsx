@@ -27,6 +27,7 @@ import { libraryProvider } from '../data/libraryController';
 import { Library, type Category, type Snippet } from '../data/models';
 import { searchQuery, searchSnippets } from '../data/search';
 import { settingsProvider } from '../data/settingsController';
+import { valueOf } from '../state/asyncValue';
 import { useContainer, useController, useWatch } from '../state/hooks';
 import { useStillShown } from '../ui/mounted';
 import { shortNoteDurationMs, useNotes } from '../ui/notes';
@@ -92,8 +93,8 @@ export function SnippetsScreen() {
   const query = searchQuery(searchText);
   const _searching = query !== '';
 
-  const library = libraryState.status === 'data' ? libraryState.value : undefined;
-  const recentIds = settingsState.status === 'data' ? settingsState.value.recentSnippetIds : [];
+  const library = valueOf(libraryState);
+  const recentIds = valueOf(settingsState)?.recentSnippetIds ?? [];
 
   const derived = useMemo(() => {
     if (!library) return undefined;
@@ -123,12 +124,13 @@ export function SnippetsScreen() {
     async (snippet: Snippet) => {
       if (snippet.kind === 'interview') {
         const finished = await pages.open(interviewPage, { snippet });
-        if (finished === true) await settings.merkeBenutzt(snippet.id);
+        // The recent list is best effort: a failed save of it must not fail the adding.
+        if (finished === true) await settings.merkeBenutzt(snippet.id).catch(() => undefined);
         return;
       }
       // Appended before the first wait, so quick taps land in the order they were made.
       draft.append(snippet.text);
-      await settings.merkeBenutzt(snippet.id);
+      await settings.merkeBenutzt(snippet.id).catch(() => undefined);
       device.selectionHaptic();
       if (!shown()) return;
       notes.dismiss();
@@ -388,9 +390,7 @@ function SnippetList({
         snippet={item}
         index={index}
         secondLine={
-          searching
-            ? `${_categoryName(library, item)} · ${trimWhite(item.kind === 'interview' ? item.template : item.text)}`
-            : trimWhite(item.preview)
+          (searching ? `${_categoryName(library, item)} · ` : '') + trimWhite(item.preview)
         }
         reorderable={reorderable}
         count={count}

@@ -3,13 +3,19 @@ import { StyleSheet } from 'react-native';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
-import { libraryProvider } from '../data/libraryController';
 import type { Library } from '../data/models';
 import { appTheme } from '../ui/theme';
 import { orderRowHeight } from './CategorySheets';
 import { notSavedNote } from './librarySaves';
 import { smallLibrary } from './testing/fixtures';
-import { advance, startApp, useVirtualTime, type TestApp } from './testing/testApp';
+import {
+  advance,
+  loadedLibrary,
+  startApp,
+  tap,
+  useVirtualTime,
+  type TestApp,
+} from './testing/testApp';
 
 let app: TestApp | undefined;
 beforeEach(useVirtualTime);
@@ -20,11 +26,7 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-function library(): Library {
-  const s = app?.container.read(libraryProvider).state;
-  if (s?.status !== 'data') throw new Error('library not loaded');
-  return s.value;
-}
+const library = (): Library => loadedLibrary(app);
 
 /** Waits until the library file holds what the library shows, so that every save has ended. */
 async function saved(): Promise<void> {
@@ -41,11 +43,6 @@ async function saved(): Promise<void> {
     if (done) return;
   }
   throw new Error('the library was not saved');
-}
-
-async function tap(text: string): Promise<void> {
-  fireEvent.press(screen.getByText(text));
-  await advance(50);
 }
 
 /** The filled button of a dialog whose label also stands in the sheet or list behind it. */

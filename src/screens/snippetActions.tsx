@@ -6,10 +6,10 @@ import { trimWhite } from '../data/interview';
 import { libraryProvider } from '../data/libraryController';
 import { Library, type Category, type Snippet } from '../data/models';
 import { useController } from '../state/hooks';
-import { ConfirmDialog, type ConfirmOptions } from '../ui/dialogs';
+import { valueOf } from '../state/asyncValue';
+import { useDialogs } from '../ui/dialogs';
 import { useNotes } from '../ui/notes';
 import { useOverlay } from '../ui/overlays';
-import { usePages } from '../ui/pages';
 import {
   CategoryOrderSheet,
   CategorySheet,
@@ -20,7 +20,6 @@ import {
   type SnippetSheetChoice,
 } from './CategorySheets';
 import { withSaveNote } from './librarySaves';
-import { snippetEditPage } from './SnippetEditScreen';
 
 /** What a category's actions did, as far as the snippets screen must follow it. */
 export type CategoryActionOutcome = 'deleted' | undefined;
@@ -41,27 +40,22 @@ export type SnippetActions = {
 
 /** How the snippets screen wants "Bearbeiten" done: its own edit page opener. */
 export type SnippetActionsOptions = {
-  /** Opens the edit page for the snippet; without it the page opens with the snippet's category. */
-  edit?: (snippet: Snippet) => Promise<void>;
+  /** Opens the edit page for the snippet. */
+  edit: (snippet: Snippet) => Promise<void>;
 };
 
 /** The snippet and category actions of the snippets screen. */
-export function useSnippetActions(options: SnippetActionsOptions = {}): SnippetActions {
+export function useSnippetActions(options: SnippetActionsOptions): SnippetActions {
   const library = useController(libraryProvider);
   const open = useOverlay();
-  const pages = usePages();
+  const dialogs = useDialogs();
   const notes = useNotes();
   // The screen's opener changes with its chosen category; the actions always use the latest.
   const edit = useRef(options.edit);
   edit.current = options.edit;
 
   return useMemo(() => {
-    const current = (): Library =>
-      library.state.status === 'data' ? library.state.value : Library.empty;
-
-    // Dismissing a confirmation answers no.
-    const confirm = async (o: ConfirmOptions) =>
-      (await open<boolean>((close) => <ConfirmDialog options={o} close={close} />)) === true;
+    const current = (): Library => valueOf(library.state) ?? Library.empty;
 
     const askForName = async (title: string, initial?: string) => {
       const answer = await open<string>((close) => (
@@ -84,16 +78,9 @@ export function useSnippetActions(options: SnippetActionsOptions = {}): SnippetA
         // Started without waiting: the list follows the library once it is published.
         void withSaveNote(notes, library.toggleFavorite(snippet.id));
       } else if (choice === 'bearbeiten') {
-        if (edit.current) await edit.current(snippet);
-        else {
-          await pages.open(snippetEditPage, {
-            snippet,
-            categories: current().sortedCategories,
-            presetCategoryId: snippet.categoryId,
-          });
-        }
+        await edit.current(snippet);
       } else if (choice === 'loeschen') {
-        const yes = await confirm({
+        const yes = await dialogs.confirm({
           title: 'Baustein löschen?',
           content: `„${snippet.title}" wird entfernt. Das lässt sich nicht rückgängig machen.`,
           confirmLabel: 'Löschen',
@@ -121,7 +108,7 @@ export function useSnippetActions(options: SnippetActionsOptions = {}): SnippetA
       }
       if (choice === 'loeschen') {
         const count = current().inCategory(category.id).length;
-        const yes = await confirm({
+        const yes = await dialogs.confirm({
           title: `„${category.name}" löschen?`,
           content: deleteCategoryText(count),
           confirmLabel: 'Löschen',
@@ -142,5 +129,5 @@ export function useSnippetActions(options: SnippetActionsOptions = {}): SnippetA
     };
 
     return { showActions, showCategoryActions, addCategory, sortCategories, askForName };
-  }, [library, open, pages, notes]);
+  }, [library, open, dialogs, notes]);
 }

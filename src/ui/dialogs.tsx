@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -25,13 +26,7 @@ export type Dialogs = {
 };
 
 /** A yes/no dialog; dismissing it answers no. */
-export function ConfirmDialog({
-  options,
-  close,
-}: {
-  options: ConfirmOptions;
-  close: Close<boolean>;
-}) {
+function ConfirmDialog({ options, close }: { options: ConfirmOptions; close: Close<boolean> }) {
   const theme = useAppTheme();
   return (
     <AppDialog onDismiss={() => close(false)}>
@@ -57,17 +52,20 @@ export function ConfirmDialog({
   );
 }
 
-/** The confirmation dialogs of the app. */
+/** The confirmation dialogs of the app; the same object while the overlay host stays. */
 export function useDialogs(): Dialogs {
   const open = useOverlay();
-  return {
-    async confirm(options) {
-      const answer = await open<boolean>((close) => (
-        <ConfirmDialog options={options} close={close} />
-      ));
-      return answer === true;
-    },
-  };
+  return useMemo<Dialogs>(
+    () => ({
+      async confirm(options) {
+        const answer = await open<boolean>((close) => (
+          <ConfirmDialog options={options} close={close} />
+        ));
+        return answer === true;
+      },
+    }),
+    [open],
+  );
 }
 
 const styles = StyleSheet.create({

@@ -19,13 +19,8 @@ export function countGraphemesIntl(text: string): number | undefined {
   return n;
 }
 
-// Hermes has no Intl.Segmenter; the browser and Node have one.
-const hasIntlSegmenter = (Intl as { Segmenter?: SegmenterCtor }).Segmenter !== undefined;
-
 /** The number of user-perceived characters: a letter with a combining accent or an emoji sequence counts once. */
 export function countGraphemes(text: string): number {
-  if (text === '') return 0;
-  return hasIntlSegmenter
-    ? (countGraphemesIntl(text) ?? countGraphemesPortable(text))
-    : countGraphemesPortable(text);
+  // Hermes has no Intl.Segmenter; the browser and Node have one.
+  return countGraphemesIntl(text) ?? countGraphemesPortable(text);
 }

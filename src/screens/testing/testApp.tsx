@@ -178,6 +178,19 @@ export async function press(element: Parameters<typeof fireEvent.press>[0]): Pro
   });
 }
 
+/** Taps the element showing `text` and lets 50 ms pass, enough for a page or sheet to open. */
+export async function tap(text: string): Promise<void> {
+  fireEvent.press(screen.getByText(text));
+  await advance(50);
+}
+
+/** The library the app holds now; throws while no app runs or its library is not loaded. */
+export function loadedLibrary(app: TestApp | undefined): Library {
+  const s = app?.container.read(libraryProvider).state;
+  if (s?.status !== 'data') throw new Error('library not loaded');
+  return s.value;
+}
+
 /** Switches to one of the four main screens by its label in the navigation bar. */
 export async function openTab(
   label: 'Bausteine' | 'Protokoll' | 'Verbindung' | 'Mehr',
