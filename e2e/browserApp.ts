@@ -51,6 +51,42 @@ type AxeResult = {
   violations: { id: string; impact?: string | null; help: string; nodes: AxeNode[] }[];
 };
 
+/**
+ * tsx wraps named functions in a `__name` call that the page does not define; code handed to
+ * `page.evaluate` needs this stand-in (as an init script, or evaluated once).
+ */
+export const nameHelperScript = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
+/** Runs axe-core on `page` as it stands; returns the serious and critical violations. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  await page.evaluate(nameHelperScript);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<unknown> } })
+      .axe;
+    const result = (await axe.run(document, { resultTypes: ['violations'] })) as AxeResult;
+    // Each node is told by its text or label and axe's own reason, so the finding can be found.
+    const describe = (n: AxeNode): string => {
+      const sel = n.target.map(String).join(' ');
+      const el = document.querySelector(sel);
+      const what =
+        el?.getAttribute('aria-label') ??
+        (el?.textContent ?? '').replace(/[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g, '◆');
+      const why = n.any[0]?.message ?? n.all[0]?.message ?? n.none[0]?.message ?? '';
+      return `«${what.trim().slice(0, 60)}» ${why.slice(0, 200)} | ${n.html.slice(0, 90)}`;
+    };
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        targets: v.nodes.slice(0, 8).map(describe),
+      }));
+  });
+}
+
 /** The app in one fresh browser profile (new context: empty storage, so the start stock installs). */
 export class AppPage {
   /** Taps (and typed numbers) made through `tap`, `longPress` and `typeNumber`. */
@@ -72,8 +108,7 @@ export class AppPage {
       viewport: { width: 1280, height: 900 },
       acceptDownloads: true,
     });
-    // tsx keeps function names with a helper that the page does not have; evaluated code needs it.
-    await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+    await context.addInitScript(nameHelperScript);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
     const app = new AppPage(context, page);
@@ -208,32 +243,7 @@ export class AppPage {
 
   /** Runs axe-core on the page as it stands; returns the serious and critical violations. */
   async axe(): Promise<AxeFinding[]> {
-    const loaded = await this.page.evaluate(() => 'axe' in window);
-    if (!loaded) await this.page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-    return this.page.evaluate(async () => {
-      const axe = (
-        window as unknown as { axe: { run(ctx: Document, o: object): Promise<unknown> } }
-      ).axe;
-      const result = (await axe.run(document, { resultTypes: ['violations'] })) as AxeResult;
-      // Each node is told by its text or label and axe's own reason, so the finding can be found.
-      const describe = (n: AxeNode): string => {
-        const sel = n.target.map(String).join(' ');
-        const el = document.querySelector(sel);
-        const what =
-          el?.getAttribute('aria-label') ??
-          (el?.textContent ?? '').replace(/[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g, '◆');
-        const why = n.any[0]?.message ?? n.all[0]?.message ?? n.none[0]?.message ?? '';
-        return `«${what.trim().slice(0, 60)}» ${why.slice(0, 200)} | ${n.html.slice(0, 90)}`;
-      };
-      return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({
-          id: v.id,
-          impact: v.impact ?? '',
-          help: v.help,
-          targets: v.nodes.slice(0, 8).map(describe),
-        }));
-    });
+    return axeFindings(this.page);
   }
 
   /** Every visible button-like element without visible text: its accessible label and its html. */
@@ -253,7 +263,7 @@ export class AppPage {
         const labelledBy = el.getAttribute('aria-labelledby');
         const label =
           el.getAttribute('aria-label') ??
-          (labelledBy !== null ? (document.getElementById(labelledBy)?.textContent ?? '') : '') ??
+          (labelledBy !== null ? (document.getElementById(labelledBy)?.textContent ?? '') : null) ??
           el.getAttribute('title') ??
           '';
         out.push({ label: label.trim(), html: el.outerHTML.slice(0, 160) });

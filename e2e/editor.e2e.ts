@@ -12,6 +12,7 @@ import { AnswerOption, Category, Library, Question, Snippet } from '../src/data/
 import { tempPlatform } from '../src/data/testing/tempPlatform';
 import { Timestamp } from '../src/data/timestamp';
 import { createContainer, type Container } from '../src/state/container';
+import { axeFindings, nameHelperScript } from './browserApp';
 import { launchChromium, outputDir } from './support';
 
 const oldStamp = Timestamp.fromEpochMicros(1_700_000_000_000_000);
@@ -90,6 +91,7 @@ beforeEach(async () => {
   assert.equal(server.state.running, true, server.state.message);
   page = await browser.newPage({ locale: 'de-DE', viewport: { width: 1280, height: 900 } });
   page.setDefaultTimeout(10_000);
+  await page.addInitScript(nameHelperScript);
 });
 
 afterEach(async () => {
@@ -369,22 +371,135 @@ void describe('browser editor', () => {
     },
   );
 
+  void it(
+    'puts the cursor into the answer just added to the question whose button was clicked',
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url());
+      await page.getByRole('button', { name: /Schmerz/ }).click();
+      const question = (n: number) => page.getByRole('group', { name: new RegExp(`^Frage ${n}`) });
+      const labelOf = (n: number, answer: number) =>
+        question(n)
+          .getByRole('group', { name: `Antwort ${answer}` })
+          .getByLabel('Beschriftung');
+      await page.getByRole('button', { name: '+ Frage' }).click();
+      await page.keyboard.type('Seit wann?');
+      for (const label of ['Minuten', 'Stunden', 'Tagen']) {
+        await question(2).getByRole('button', { name: '+ Antwort' }).click();
+        await page.keyboard.type(label);
+      }
+      // Frage 2 has an "Antwort 3" too, below the new one of Frage 1.
+      await question(1).getByRole('button', { name: '+ Antwort' }).click();
+      await page.keyboard.type('Rücken');
+      assert.equal(await labelOf(1, 3).inputValue(), 'Rücken');
+      assert.equal(await labelOf(2, 3).inputValue(), 'Tagen');
+    },
+  );
+
+  void it(
+    'keeps the order the user set when a category is deleted',
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url());
+      // One snippet without category is there already; the category's snippets go below it.
+      await page.getByRole('button', { name: '+ Text-Baustein' }).click();
+      await page.getByRole('button', { name: /Schmerz/ }).click();
+      await page.getByRole('button', { name: '↑ Nach oben' }).click();
+      await page.getByRole('button', { name: '↑ Nach oben' }).click();
+      await page.getByRole('button', { name: /^Übergabe/ }).click();
+      await page.getByRole('button', { name: 'Kategorie löschen' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
+
+      const expected = ['Neuer Baustein', 'Schmerz', 'Zustand', 'Unverändert'];
+      assert.deepEqual(
+        await page
+          .getByRole('list', { name: 'Ohne Kategorie' })
+          .locator('.title')
+          .allTextContents(),
+        expected,
+      );
+      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+      await waitForStatus(page, 'Auf dem Handy übernommen: 4 Bausteine, 0 Kategorien.');
+      assert.deepEqual(
+        onDisk()
+          .inCategory(undefined)
+          .map((s) => s.title),
+        expected,
+      );
+    },
+  );
+
+  void it(
+    'keeps a yes/no answer that has a colour when its label is cleared',
+    { timeout: 30_000 },
+    async () => {
+      const library = container.read(libraryProvider);
+      await library.whenReady();
+      const question = new Question({
+        key: 'bewusst',
+        prompt: 'Bewusstlos?',
+        kind: 'janein',
+        yes: new AnswerOption({ label: 'bewusstlos', color: '#0a0' }),
+        no: new AnswerOption({ label: 'wach' }),
+      });
+      await library.importReplace(
+        new Library({
+          snippets: [
+            new Snippet({
+              id: 'int2',
+              title: 'Bewusstsein',
+              kind: 'interview',
+              template: 'Patient {bewusst}.',
+              questions: [question],
+            }),
+          ],
+        }).toJsonString(),
+      );
+      await page.goto(url());
+      await page.getByRole('button', { name: /Bewusstsein/ }).click();
+      await page.getByRole('group', { name: 'Ja-Antwort' }).getByLabel('Beschriftung').fill('');
+      await page.getByRole('group', { name: 'Nein-Antwort' }).getByLabel('Beschriftung').fill('');
+      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+      await waitForStatus(page, 'Auf dem Handy übernommen: 1 Bausteine, 0 Kategorien.');
+
+      const q = snippet(onDisk(), 'int2').questions[0];
+      assert.deepEqual(q?.yes?.toJson(), { label: '', color: '#0a0' });
+      // An answer with nothing but its label and text is gone once both are empty.
+      assert.equal(q?.no, undefined);
+    },
+  );
+
+  void it(
+    'ends a send whose answer breaks off while it is read like a lost connection',
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url());
+      await page.getByRole('button', { name: 'Zustand' }).click();
+      await page.getByLabel('Titel').fill('Zustand neu');
+      // The phone takes the library, then the connection drops before its answer is read.
+      await page.evaluate(() => {
+        const realFetch = window.fetch.bind(window);
+        window.fetch = async (input, init) => {
+          const res = await realFetch(input, init);
+          if (init?.method !== 'PUT') return res;
+          const broken = new ReadableStream({
+            start: (c) => c.error(new TypeError('Verbindung abgebrochen')),
+          });
+          return new Response(broken, { status: res.status });
+        };
+      });
+      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+      await waitForStatus(page, 'Keine Verbindung zum Handy.');
+      assert.equal(await page.getByRole('button', { name: 'Ans Handy zurück' }).isEnabled(), true);
+    },
+  );
+
   void it('has no serious accessibility faults', { timeout: 30_000 }, async () => {
     await page.goto(url());
     await page.getByRole('button', { name: /Schmerz/ }).click();
-    await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run: () => Promise<AxeResult> } }).axe;
-      const result = await axe.run();
-      return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.length}`);
-    });
-    assert.deepEqual(violations, []);
+    assert.deepEqual(await axeFindings(page), []);
   });
 });
-
-type AxeResult = { violations: { id: string; impact: string | null; nodes: unknown[] }[] };
 
 async function waitForStatus(p: Page, text: string): Promise<void> {
   await p.locator('#status').filter({ hasText: text }).waitFor({ timeout: 5000 });
