@@ -463,8 +463,40 @@ void describe('browser editor', () => {
       await waitForStatus(page, 'Auf dem Handy übernommen: 1 Bausteine, 0 Kategorien.');
 
       const q = snippet(onDisk(), 'int2').questions[0];
-      assert.deepEqual(q?.yes?.toJson(), { label: '', color: '#0a0' });
+      // The empty label stands for the default the field's help names, never a blank button.
+      assert.deepEqual(q?.yes?.toJson(), { label: 'ja', color: '#0a0' });
       // An answer with nothing but its label and text is gone once both are empty.
+      assert.equal(q?.no, undefined);
+    },
+  );
+
+  void it(
+    'gives a yes/no answer with only its written text the default label',
+    { timeout: 30_000 },
+    async () => {
+      const library = container.read(libraryProvider);
+      await library.whenReady();
+      await library.importReplace(
+        new Library({
+          snippets: [
+            new Snippet({
+              id: 'int3',
+              title: 'Atmung',
+              kind: 'interview',
+              template: 'Atmung {frei}.',
+              questions: [new Question({ key: 'frei', prompt: 'Frei?', kind: 'janein' })],
+            }),
+          ],
+        }).toJsonString(),
+      );
+      await page.goto(url());
+      await page.getByRole('button', { name: /Atmung/ }).click();
+      const yes = page.getByRole('group', { name: 'Ja-Antwort' });
+      await yes.getByLabel('Text im Protokoll').fill('frei');
+      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+      await waitForStatus(page, 'Auf dem Handy übernommen: 1 Bausteine, 0 Kategorien.');
+      const q = snippet(onDisk(), 'int3').questions[0];
+      assert.deepEqual(q?.yes?.toJson(), { label: 'ja', text: 'frei' });
       assert.equal(q?.no, undefined);
     },
   );
