@@ -66,6 +66,25 @@ function generatedLibrary(): Library {
   return new Library({ categories, snippets, lists: [medikamente, wege] });
 }
 
+function plainMatch(lib: Library, s: Snippet, query: string): boolean {
+  const has = (text: string | undefined) => (text ?? '').toLowerCase().includes(query);
+  const optionsHave = (options: readonly AnswerOption[]) =>
+    options.some((o) => has(o.label) || has(o.hint));
+  return (
+    has(s.title) ||
+    has(s.text) ||
+    (s.kind === 'interview' &&
+      (has(s.template) ||
+        s.questions.some(
+          (q) =>
+            has(q.prompt) ||
+            optionsHave(
+              q.listId === undefined ? q.options : (lib.listsById.get(q.listId)?.entries ?? []),
+            ),
+        )))
+  );
+}
+
 export default async function run(): Promise<void> {
   const lib = generatedLibrary();
   // A query that nothing holds makes every interview snippet walk all its options: the worst case.
@@ -75,6 +94,20 @@ export default async function run(): Promise<void> {
   const hitMs = await medianMs(() => searchSnippets(lib, hit), 101, 30);
   report('search, 5,000 snippets, query without hits', missMs, ' ms', '<= 2 ms', missMs <= 2);
   report('search, 5,000 snippets, common word', hitMs, ' ms', '<= 2 ms', hitMs <= 2);
+  // Side by side on the same machine: the plain search that lower-cases every field anew at each
+  // keystroke, which the cached form exists to beat.
+  const plainMs = await medianMs(
+    () => lib.snippets.filter((s) => plainMatch(lib, s, miss)),
+    101,
+    30,
+  );
+  report(
+    'search without hits / plain lower-casing search',
+    missMs / plainMs,
+    '',
+    '<= 0.5',
+    missMs / plainMs <= 0.5,
+  );
   // The first keystroke after a library was loaded lower-cases every field once.
   const coldMs = await medianMs(() => searchSnippets(generatedLibrary(), miss), 7, 1);
   const buildMs = await medianMs(() => generatedLibrary(), 7, 1);
