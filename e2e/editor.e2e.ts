@@ -346,21 +346,7 @@ void describe('browser editor', () => {
       await page.goto(url());
       await page.getByRole('button', { name: 'Zustand' }).click();
       await page.getByLabel('Titel').fill('Zustand neu');
-      // The phone leaves and reopens "Am Rechner bearbeiten": same address, new code.
-      const port = Number(new URL(url()).port);
-      const oldCode = server.state.code;
-      await server.stop();
-      server = new EditorServerController(
-        {
-          tcp: env.tcp,
-          device: env.device,
-          assets: env.assets,
-          library: container.read(libraryProvider),
-        },
-        { port },
-      );
-      await server.start();
-      assert.notEqual(server.state.code, oldCode);
+      await reopenPhoneScreen();
 
       await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
       await waitForStatus(page, 'Der Zugangscode stimmt nicht.');
@@ -368,6 +354,60 @@ void describe('browser editor', () => {
       await page.getByRole('button', { name: 'Verbinden' }).click();
       await waitForStatus(page, 'Auf dem Handy übernommen: 3 Bausteine, 1 Kategorien.');
       assert.equal(snippet(onDisk(), 'txt1').title, 'Zustand neu');
+    },
+  );
+
+  void it(
+    'loads, not sends, after the new code when a reload was refused for the old one',
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url());
+      await page.getByRole('button', { name: 'Zustand' }).waitFor();
+      await reopenPhoneScreen();
+      // Meanwhile the phone's own editing changed the library; the reload is to fetch that.
+      const library = container.read(libraryProvider);
+      const onPhone = await library.whenReady();
+      await library.updateSnippet(snippet(onPhone, 'txt1').copyWith({ title: 'Vom Handy' }));
+
+      await page.getByRole('button', { name: 'Vom Handy neu laden' }).click();
+      await waitForStatus(page, 'Der Zugangscode stimmt nicht.');
+      await page.getByLabel('Zugangscode vom Handy').fill(server.state.code ?? '');
+      await page.getByRole('button', { name: 'Verbinden' }).click();
+      await page.getByRole('button', { name: 'Vom Handy', exact: true }).waitFor();
+      // The page's older library must not have replaced the phone's.
+      assert.equal(snippet(onDisk(), 'txt1').title, 'Vom Handy');
+    },
+  );
+
+  void it(
+    'keeps what was typed while a reload was under way, and reloads when asked again',
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url());
+      await page.getByRole('button', { name: 'Zustand' }).click();
+      // The phone's answer to the reload is held until the user has typed.
+      let answer: (() => void) | undefined;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      await page.route('**/api/library', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.getByRole('button', { name: 'Vom Handy neu laden' }).click();
+      await waitForStatus(page, 'Die Bausteine werden vom Handy geladen');
+      await page.getByLabel('Titel').fill('Zustand neu');
+      answer?.();
+      await waitForStatus(page, 'Du hast während des Ladens geändert');
+      assert.equal(await page.getByLabel('Titel').inputValue(), 'Zustand neu');
+      await page.getByText('nicht gesendete Änderungen').waitFor();
+
+      await page.unroute('**/api/library');
+      await page.getByRole('button', { name: 'Vom Handy neu laden' }).click();
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: 'Verwerfen und neu laden' })
+        .click();
+      await page.getByRole('button', { name: 'Zustand', exact: true }).waitFor();
+      await page.getByText('nicht gesendete Änderungen').waitFor({ state: 'detached' });
     },
   );
 
@@ -532,6 +572,24 @@ void describe('browser editor', () => {
     assert.deepEqual(await axeFindings(page), []);
   });
 });
+
+/** The phone leaves and reopens "Am Rechner bearbeiten": same address, new code. */
+async function reopenPhoneScreen(): Promise<void> {
+  const port = Number(new URL(url()).port);
+  const oldCode = server.state.code;
+  await server.stop();
+  server = new EditorServerController(
+    {
+      tcp: env.tcp,
+      device: env.device,
+      assets: env.assets,
+      library: container.read(libraryProvider),
+    },
+    { port },
+  );
+  await server.start();
+  assert.notEqual(server.state.code, oldCode);
+}
 
 async function waitForStatus(p: Page, text: string): Promise<void> {
   await p.locator('#status').filter({ hasText: text }).waitFor({ timeout: 5000 });

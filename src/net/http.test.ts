@@ -1,5 +1,6 @@
 import { createNodeTcp } from '../platform/node/tcp';
-import { defaultHttpServerOptions, HttpServer, pathOf, type HttpHandler } from './http';
+import type { Tcp, TcpSocket } from '../platform/tcp';
+import { defaultHttpServerOptions, HttpServer, pathOf, utf8, type HttpHandler } from './http';
 import { rawConnect, request } from './testing/httpClient';
 
 let server: HttpServer | undefined;
@@ -114,5 +115,68 @@ describe('HttpServer', () => {
     const conn = await rawConnect(port);
     conn.write(`PUT / HTTP/1.1\r\nHost: x\r\n${header}\r\nabc`);
     expect(await conn.closed).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+});
+
+/** A tcp port in memory: bytes arrive at once, so fake timers alone decide when a limit runs out. */
+function memoryTcp() {
+  let accept: ((socket: TcpSocket) => void) | undefined;
+  const tcp: Tcp = {
+    listen: async (_host, port) => ({
+      port,
+      onConnection: (listener) => (accept = listener),
+      onError: () => undefined,
+      close: async () => undefined,
+    }),
+  };
+  const connect = () => {
+    let deliver: ((chunk: Uint8Array) => void) | undefined;
+    let closeListener: (() => void) | undefined;
+    const out: Uint8Array[] = [];
+    const conn = { closed: false, send: (text: string) => deliver?.(utf8(text)) };
+    const close = () => {
+      if (conn.closed) return;
+      conn.closed = true;
+      closeListener?.();
+    };
+    accept?.({
+      remoteAddress: undefined,
+      onData: (listener) => (deliver = listener),
+      onClose: (listener) => (closeListener = listener),
+      write: async (bytes) => {
+        out.push(bytes);
+      },
+      end: close,
+      destroy: close,
+    });
+    return { conn, received: () => Buffer.concat(out).toString('utf8') };
+  };
+  return { tcp, connect };
+}
+
+describe('request time limit on a kept-alive connection', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('gives the next request its own time once it begins, and closes a connection left idle', async () => {
+    const memory = memoryTcp();
+    server = await HttpServer.listen(memory.tcp, '0.0.0.0', 8765, echo, defaultHttpServerOptions);
+    const { conn, received } = memory.connect();
+    conn.send('GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+    await jest.advanceTimersByTimeAsync(29_000);
+    expect(received()).toMatch(/\r\n\r\nGET \/a {2}0$/);
+
+    // Idle for 29 s, then a request that takes 2 s to arrive: well within its own 30 s.
+    conn.send('PUT /b HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\n\r\nab');
+    await jest.advanceTimersByTimeAsync(2_000);
+    conn.send('cd');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(conn.closed).toBe(false);
+    expect(received()).toMatch(/\r\n\r\nPUT \/b {2}4$/);
+
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(conn.closed).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(conn.closed).toBe(true);
   });
 });

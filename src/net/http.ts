@@ -164,6 +164,8 @@ class Connection {
   private _closing = false;
   private _closed = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** Kept alive after an answer: the timer runs for the idle wait until the next request begins. */
+  private _idle = false;
 
   constructor(socket: TcpSocket, handler: HttpHandler, options: HttpServerOptions) {
     this._socket = socket;
@@ -183,6 +185,11 @@ class Connection {
 
   private _onData(chunk: Uint8Array): void {
     if (this._closing || this._last) return;
+    if (this._idle) {
+      // The idle wait is over: the request that begins now gets its own time to arrive.
+      this._idle = false;
+      this._armTimer();
+    }
     try {
       const result = this._parser.execute(
         Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength),
@@ -258,7 +265,8 @@ class Connection {
     } else if (this._last?.status !== undefined) {
       void this._refuse(this._last.status);
     } else if (afterResponse) {
-      // Waiting for the next request: it must arrive in time like the first.
+      // Waiting for the next request: it must begin in time, and then arrive in time like the first.
+      this._idle = true;
       this._armTimer();
     }
   }
