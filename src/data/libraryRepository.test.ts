@@ -151,6 +151,34 @@ describe('LibraryRepository.save', () => {
     },
   );
 
+  it('keeps a library recovered from the temporary file through a save that fails while writing', async () => {
+    const r = repo();
+    await r.save(lib('alt'));
+    await r.save(lib('mitte'));
+    // A crash inside the replace step: no library file, the new text complete in the temporary file.
+    await repo(failing('rename', 1))
+      .save(lib('neu'))
+      .catch(() => undefined);
+    expect(titleOf(await repo().load())).toBe('neu');
+    await repo(failing('writeText', 1))
+      .save(lib('danach'))
+      .catch(() => undefined);
+    expect(titleOf(await repo().load())).toBe('neu');
+  });
+
+  it('keeps a library recovered from the backup through a save that fails while writing', async () => {
+    write('library.json', lib('neu').toJsonString().slice(0, 40));
+    write('library.json.bak', lib('gerettet').toJsonString());
+    const r = repo(failing('writeText', 1));
+    expect(titleOf(await r.load())).toBe('gerettet');
+    await r.save(lib('danach')).catch(() => undefined);
+    expect(titleOf(await repo().load())).toBe('gerettet');
+    // Once a save succeeds, the backup holds the file as it was before it, as after any save.
+    await r.save(lib('danach'));
+    expect(titleOf(await repo().load())).toBe('danach');
+    expect(readFileSync(file + '.bak', 'utf8')).toBe(lib('neu').toJsonString().slice(0, 40));
+  });
+
   it('reports errors of writing and renaming to the caller, but not of the backup copy', async () => {
     await repo().save(lib('alt'));
     await expect(repo(failing('copy', Infinity)).save(lib('neu'))).resolves.toBeUndefined();

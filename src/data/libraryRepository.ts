@@ -29,6 +29,8 @@ export class LibraryRepository implements LibraryStore {
   private readonly _files: Files;
   private readonly _nowMicros: () => number;
   private readonly _queue = new SaveQueue();
+  // Set while the library file is unreadable and the backup holds the library that load yielded.
+  private _backupIsTheLibrary = false;
 
   constructor(
     files: Files,
@@ -59,11 +61,14 @@ export class LibraryRepository implements LibraryStore {
     if (!(await files.exists(this.libraryFile))) {
       // A crash inside the replace step (Android deletes the target before it renames) leaves no
       // library file but a complete temporary file or the backup: that is the user's library.
-      for (const candidate of [this.tempFile, this.backupFile]) {
-        const recovered = await this._readIfLibrary(candidate);
-        if (recovered) return recovered;
+      const fromTemp = await this._readIfLibrary(this.tempFile);
+      if (fromTemp) {
+        // Finish the interrupted replace: the next save writes the temporary file first and would
+        // otherwise destroy the only copy of this library if it failed halfway.
+        await files.rename(this.tempFile, this.libraryFile).catch(() => undefined);
+        return fromTemp;
       }
-      return Library.empty;
+      return (await this._readIfLibrary(this.backupFile)) ?? Library.empty;
     }
     const text = await files.readText(this.libraryFile);
     const library = tryParse(text);
@@ -71,7 +76,10 @@ export class LibraryRepository implements LibraryStore {
     await this._keepAside(this.libraryFile);
     if (!(await files.exists(this.backupFile))) return Library.empty;
     const backup = tryParse(await files.readText(this.backupFile));
-    if (backup) return backup;
+    if (backup) {
+      this._backupIsTheLibrary = true;
+      return backup;
+    }
     await this._keepAside(this.backupFile);
     return Library.empty;
   }
@@ -89,14 +97,23 @@ export class LibraryRepository implements LibraryStore {
   private async _write(library: Library): Promise<void> {
     const files = this._files;
     await files.mkdirp(dirname(this.libraryFile));
+    // While the backup holds the library shown, the unreadable file's copy goes over it only once
+    // the new library is in place: a save failing in between must leave a readable copy behind.
+    const backupTarget = this._backupIsTheLibrary ? tempPathOf(this.backupFile) : this.backupFile;
+    let copied = false;
     if (await files.exists(this.libraryFile)) {
       try {
-        await files.copy(this.libraryFile, this.backupFile);
+        await files.copy(this.libraryFile, backupTarget);
+        copied = true;
       } catch {
         // A missing backup only weakens the next recovery; the save itself must go on.
       }
     }
     await writeTextAtomically(files, this.libraryFile, library.toJsonString());
+    if (this._backupIsTheLibrary && copied) {
+      await files.rename(backupTarget, this.backupFile).catch(() => undefined);
+    }
+    this._backupIsTheLibrary = false;
   }
 
   private async _readIfLibrary(path: string): Promise<Library | undefined> {

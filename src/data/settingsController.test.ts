@@ -146,6 +146,23 @@ describe('FileSettingsStore.load', () => {
     const { files } = recordingFiles();
     expect((await new FileSettingsStore(files, file).load()).typingDelayMs).toBe(21);
   });
+
+  it('keeps settings recovered from the temporary file through a save that tears it', async () => {
+    await fs.mkdir(docs, { recursive: true });
+    await fs.writeFile(file + '.tmp', '{"typingDelayMs":21}');
+    const { files } = recordingFiles();
+    const tearing: Files = {
+      ...files,
+      async writeText(p, text) {
+        await files.writeText(p, text.slice(0, 5));
+        throw new Error('Speicher voll');
+      },
+    };
+    const store = new FileSettingsStore(tearing, file);
+    expect((await store.load()).typingDelayMs).toBe(21);
+    await expect(store.save(new AppSettings({ typingDelayMs: 9 }))).rejects.toThrow();
+    expect((await new FileSettingsStore(files, file).load()).typingDelayMs).toBe(21);
+  });
 });
 
 describe('FileSettingsStore.save', () => {

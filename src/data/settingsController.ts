@@ -102,7 +102,12 @@ export class FileSettingsStore implements SettingsStore {
       // A crash inside the replace step (Android deletes the target before it renames) leaves only
       // the complete temporary file; a torn one does not read as an object and gives the defaults.
       if (await files.exists(this.tempFile)) {
-        return AppSettings.fromJsonString(await files.readText(this.tempFile));
+        const recovered = readSettings(await files.readText(this.tempFile));
+        if (recovered) {
+          // Finish the interrupted replace, or the next save's write would tear the only copy.
+          await files.rename(this.tempFile, this.settingsFile).catch(() => undefined);
+          return recovered;
+        }
       }
     } catch {
       // An unreadable file is overwritten by the next save; until then the defaults serve.
