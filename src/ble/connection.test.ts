@@ -192,6 +192,26 @@ describe('scan', () => {
     expect(r.link.state.message).toBeUndefined();
     expect(r.phases).toEqual(['scanning', 'connecting', 'ready']);
   });
+
+  it('a scan left for a connect does not cut short the next scan', async () => {
+    const r = await rig({ sticks: [{ protocolVersion: 2 }] });
+    const first = r.link.scan();
+    await advance(500);
+    await settle(r.link.connect({ deviceId: r.stick.id, name: r.stick.name }));
+    expect(r.link.state.phase).toBe('failed');
+    // The refused stick is pulled out: the next scan finds nothing.
+    r.stick.faults.advertising = false;
+    await advance(1000);
+    const t0 = Date.now();
+    const second = r.link.scan();
+    await advance(7900);
+    expect(r.link.state.phase).toBe('scanning');
+    expect(r.central.scanning).toBe(true);
+    await settle(second);
+    expect(Date.now() - t0).toBe(8000);
+    expect(r.link.state).toMatchObject({ phase: 'idle', message: linkMessages.notFound });
+    await settle(first);
+  });
 });
 
 describe('connect', () => {
@@ -442,6 +462,44 @@ describe('link loss', () => {
     );
     expect(textWrites(r)).toHaveLength(3);
     expect(r.link.state.phase).toBe('idle');
+  });
+});
+
+describe('connect while connected', () => {
+  it('closes the link to the stick connected before, so that a scan finds it again', async () => {
+    const r = await connected({ sticks: [{}, {}] });
+    const [first, second] = r.sticks as [SimulatedStick, SimulatedStick];
+    const before = r.phases.length;
+    await settle(r.link.connect({ deviceId: second.id, name: 'zweiter' }));
+    expect(r.link.state).toMatchObject({ phase: 'ready', deviceName: 'zweiter' });
+    // Closing the earlier link is part of this connect, not a lost link to report.
+    expect(r.phases.slice(before)).toEqual(['connecting', 'ready']);
+    expect(r.link.state.message).toBeUndefined();
+    expect(first.connected).toBe(false);
+    await settle(r.link.disconnect());
+    await settle(r.link.scan());
+    expect(r.link.state.devices.map((d) => d.deviceId)).toEqual(['stick-0', 'stick-1']);
+  });
+
+  it.each<[string, number, (r: Rig) => void]>([
+    ['the same stick, whose link is lost afterwards', 0, (r) => r.stick.dropLink()],
+    ['another stick', 1, () => undefined],
+  ])('ends a send held back on the earlier link after a connect to %s', async (_, i, after) => {
+    const r = await connected({ sticks: [{}, {}] });
+    r.stick.statusOverride = Uint8Array.of(2, 90, 0, 0);
+    const send = r.link.sendText('d'.repeat(1000));
+    const outcome = send.then(
+      () => 'sent',
+      (e: unknown) => (e instanceof Error ? e.message : 'other'),
+    );
+    await advance(300);
+    await settle(r.link.connect({ deviceId: `stick-${i}`, name: 'Stick' }));
+    after(r);
+    await advance(0);
+    await expect(Promise.race([outcome, Promise.resolve('still running')])).resolves.toBe(
+      linkMessages.disconnected,
+    );
+    expect(textWrites(r)).toEqual([]);
   });
 });
 

@@ -170,6 +170,8 @@ export class ConnectionController extends Observable<LinkState> {
   private _linkStatus: DeviceStatus | undefined;
   /** Settles (never rejects) when the current link goes away; replaced for each new link. */
   private _linkGoneSignal: Signal = signal();
+  /** Counts the scans started, so that one outrun by a newer scan leaves that one alone. */
+  private _scanRun = 0;
 
   constructor(central: BleCentral, settings: ConnectionSettings) {
     super(LinkState.initial);
@@ -205,6 +207,7 @@ export class ConnectionController extends Observable<LinkState> {
       if (!(await this._central.hasPermissions())) return this._fail(linkMessages.noPermission);
     }
     this._set(this.state.copyWith({ phase: 'scanning', devices: [], clearMessage: true }));
+    const run = ++this._scanRun;
     const found = new Map<string, FoundDevice>();
     try {
       await this._replaceScanSubscription((d) => {
@@ -213,8 +216,11 @@ export class ConnectionController extends Observable<LinkState> {
       });
       await this._central.startScan(serviceUuid);
       await sleep(scanDurationMs);
+      // A newer scan owns the radio and the state: stopping now would cut it short.
+      if (run !== this._scanRun) return;
       await this._central.stopScan();
     } catch (e) {
+      if (run !== this._scanRun) return;
       await this._stopScanQuietly();
       // A device picked meanwhile owns the state; its connect tells how that went.
       if (this._phase() !== 'scanning') return;
@@ -237,11 +243,23 @@ export class ConnectionController extends Observable<LinkState> {
     let linked = false;
     try {
       await this._stopScanQuietly();
+      const previous = this._deviceId;
+      if (previous !== undefined && previous !== id) {
+        // Left up, the earlier stick would stay hidden from every scan; forgotten first, so that
+        // its closing is not reported as a lost link.
+        this._linkGone();
+        try {
+          await this._central.disconnect(previous);
+        } catch {
+          // The new connect is what the user asked for; the central ends the old link on its own.
+        }
+      }
       await this._central.connect(id);
       linked = true;
       this._deviceId = id;
       this._linkStatus = undefined;
-      this._linkGoneSignal = signal();
+      // A connect again to the stick in use keeps its link, and a send on it must still hear its loss.
+      if (this._linkGoneSignal.fired) this._linkGoneSignal = signal();
       await this._replaceConnectionSubscription(id);
       this._mtu = await this._central.requestMtu(id, requestedMtu);
 
@@ -295,6 +313,7 @@ export class ConnectionController extends Observable<LinkState> {
     if (this._phase() !== 'idle') return;
 
     this._set(this.state.copyWith({ phase: 'scanning', devices: [], clearMessage: true }));
+    const run = ++this._scanRun;
     let match: FoundDevice | undefined;
     try {
       await this._replaceScanSubscription((d) => {
@@ -302,8 +321,10 @@ export class ConnectionController extends Observable<LinkState> {
       });
       await this._central.startScan(serviceUuid);
       for (let i = 0; i < reconnectPolls && match === undefined; i++) await sleep(reconnectPollMs);
+      if (run !== this._scanRun) return;
       await this._central.stopScan();
     } catch {
+      if (run !== this._scanRun) return;
       await this._stopScanQuietly();
       if (this._phase() === 'scanning') this._set(this.state.copyWith({ phase: 'idle' }));
       return;
