@@ -10,6 +10,7 @@ import { notSavedNote } from './librarySaves';
 import { smallLibrary } from './testing/fixtures';
 import {
   advance,
+  advanceUntil,
   loadedLibrary,
   startApp,
   tap,
@@ -221,9 +222,10 @@ describe('category actions', () => {
       ),
     ).toBeOnTheScreen();
     await tapLast('Löschen');
+    // The screen picks the next chip once the delete has come back, a moment after the save.
+    await advanceUntil(() => isChosen('Ohne Kategorie'));
 
     expect(bar().queryByText('Maßnahmen')).toBeNull();
-    expect(isChosen('Ohne Kategorie')).toBe(true);
     expect(titles()).toEqual(['Medikamentengabe', 'Übergabe']);
   });
 
