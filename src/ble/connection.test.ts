@@ -20,7 +20,7 @@ import {
   linkMessages,
   StateError,
 } from './connection';
-import { buildFrames, textCharacteristicUuid } from './protocol';
+import { buildFrames, controlAbort, textCharacteristicUuid } from './protocol';
 
 type Rig = {
   link: ConnectionController;
@@ -569,17 +569,26 @@ describe('commands', () => {
     expect(r.stick.typingDelayMs).toBe(25);
   });
 
-  it('abort stops the typing while the send goes on with its frames', async () => {
-    const r = await connected({ sticks: [{ grantedMtu: 23 }] });
+  it.each([
+    ['while it is held back before its first frame', true, 0],
+    ['part way through its frames', false, 20],
+  ])('abort %s stops the typing and ends the send before its next frame', async (_c, hold, ms) => {
+    const r = await connected({ sticks: [{ grantedMtu: 23, writeLatencyMs: ms }] });
+    if (hold) r.stick.statusOverride = Uint8Array.of(2, 90, 0, 0);
     const text = 'e'.repeat(180);
     const send = r.link.sendText(text);
-    await advance(200);
+    send.catch(() => undefined);
+    await advance(70);
+    const framesBefore = textWrites(r).length;
     await settle(r.link.abort());
-    await settle(send);
+    await expect(settle(send)).rejects.toThrow(new StateError('Mit dem Not-Stopp abgebrochen.'));
+    r.stick.statusOverride = undefined;
+    await advance(1000);
     await typedOut(r);
-    expect(textWrites(r)).toHaveLength(10);
-    expect(r.stick.typed.length).toBeGreaterThan(0);
-    expect(r.stick.typed.length).toBeLessThan(text.length);
+    // Only a frame already on its way when the stop came may still land.
+    expect(textWrites(r).length).toBeLessThanOrEqual(framesBefore + 1);
+    expect(r.stick.commands.at(-1)).toEqual(controlAbort());
+    expect(r.stick.typed.length).toBeLessThan(framesBefore * 18 + 18);
   });
 
   it('stops following the stick once disposed', async () => {

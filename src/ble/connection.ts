@@ -37,6 +37,7 @@ export const linkMessages = {
   serviceMissing: 'Das Gerät bietet den Wortbrise-Dienst nicht an.',
   connectFailed: 'Verbindung fehlgeschlagen: ',
   notConnected: 'Nicht verbunden.',
+  sendStopped: 'Mit dem Not-Stopp abgebrochen.',
 } as const;
 
 /** The message that refuses a stick of another protocol version. */
@@ -172,6 +173,8 @@ export class ConnectionController extends Observable<LinkState> {
   private _linkGoneSignal: Signal = signal();
   /** Counts the scans started, so that one outrun by a newer scan leaves that one alone. */
   private _scanRun = 0;
+  /** Counts the aborts asked for, so that a send running meanwhile ends instead of going on. */
+  private _aborts = 0;
 
   constructor(central: BleCentral, settings: ConnectionSettings) {
     super(LinkState.initial);
@@ -350,12 +353,18 @@ export class ConnectionController extends Observable<LinkState> {
   /**
    * Sends a text as frames with flow control; resolves with the number of frames written.
    * Fails with "Nicht verbunden." without a stick, with "Verbindung getrennt." when the link is lost
-   * while the send holds back or writes, and with a write's own failure. `onProgress` hears (0, n)
-   * before the first frame and (i, n) after the i-th.
+   * while the send holds back or writes, with "Mit dem Not-Stopp abgebrochen." after an `abort`
+   * meanwhile, and with a write's own failure. `onProgress` hears (0, n) before the first frame and
+   * (i, n) after the i-th.
    */
   async sendText(text: string, onProgress?: SendProgress): Promise<number> {
     const id = this._deviceId;
     if (id === undefined) throw new StateError(linkMessages.notConnected);
+    const aborts = this._aborts;
+    // After the stop the stick would type every frame that still follows as a text of its own.
+    const stopIfAborted = () => {
+      if (this._aborts !== aborts) throw new StateError(linkMessages.sendStopped);
+    };
     const frames = buildFrames(text, payloadForMtu(this._mtu));
     const linkGone = this._linkGoneSignal;
     const gone = linkGone.promise.then(() => {
@@ -383,20 +392,24 @@ export class ConnectionController extends Observable<LinkState> {
           break;
         }
         await whileLinked(sleep(flowPollMs));
+        stopIfAborted();
         if ((this._linkStatus?.queuePercent ?? 0) <= resumePercent) break;
       }
+      stopIfAborted();
       await whileLinked(
         this._central.writeWithResponse(id, serviceUuid, textCharacteristicUuid, frame),
       );
       onProgress?.(i + 1, frames.length);
     }
+    stopIfAborted();
     return frames.length;
   }
 
-  /** Tells the stick to stop typing; does nothing without a stick. */
+  /** Tells the stick to stop typing and ends a send under way; does nothing without a stick. */
   async abort(): Promise<void> {
     const id = this._deviceId;
     if (id === undefined) return;
+    this._aborts++;
     await this._central.writeWithResponse(
       id,
       serviceUuid,

@@ -278,6 +278,44 @@ describe('sending', () => {
     expect(a.platform.device.awake).toBe(false);
   });
 
+  // A small queue makes the stick ask the app to hold back after each frame.
+  it.each([
+    ['while its text goes out', undefined, 'Patient wach. '.repeat(200).trim()],
+    [
+      'while it waits for room behind the text sent before',
+      'Patient wach. '.repeat(36).trim(),
+      'Kreislauf stabil.',
+    ],
+  ])(
+    '"Not-Stopp" %s ends the send: nothing more is typed or noted as sent',
+    async (_case, before, text) => {
+      const a = await startApp({ library: smallLibrary, sticks: [{ queueCapacity: 600 }] });
+      app = a;
+      await connect();
+      if (before !== undefined) {
+        await type(before);
+        await press(screen.getByText('Ans NIDA senden'));
+        await advanceUntil(() => screen.queryByText('Ans NIDA gesendet.') !== null);
+      }
+      await type(text);
+      await press(screen.getByText('Ans NIDA senden'));
+      await advance(before === undefined ? 500 : 0);
+      expect(sendButton()).toBeDisabled();
+
+      fireEvent.press(screen.getByText('Not-Stopp'));
+      await advance(100);
+      const typedAtStop = a.stick.typed;
+      await advanceUntil(
+        () => screen.queryByRole('button', { name: 'Ans NIDA senden', disabled: false }) !== null,
+      );
+      expect(screen.queryByText('Ans NIDA gesendet.')).toBeNull();
+      expect(screen.getByText('Tippen abgebrochen.')).toBeOnTheScreen();
+      await advance(10_000);
+      expect(a.stick.typed).toBe(typedAtStop);
+      expect(screen.queryByText(/^Übertragen:/)).toBeNull();
+    },
+  );
+
   it('notes a failed send with the error and makes the button usable again', async () => {
     const a = await protocolApp();
     await type('Patient wach');

@@ -3,7 +3,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { checkText } from '../ble/protocol';
-import { connectionProvider } from '../ble/connection';
+import { connectionProvider, linkMessages, StateError } from '../ble/connection';
 import { draftProvider } from '../data/draftController';
 import { settingsProvider } from '../data/settingsController';
 import { useContainer, useController, useWatch } from '../state/hooks';
@@ -107,7 +107,9 @@ export function ProtocolScreen() {
       });
       if (shown()) notes.show('Ans NIDA gesendet.');
     } catch (e) {
-      if (shown()) notes.show('Senden fehlgeschlagen: ' + errorText(e));
+      // After "Not-Stopp" the home screen's note says what happened; this one would cover it.
+      const stopped = e instanceof StateError && e.message === linkMessages.sendStopped;
+      if (shown() && !stopped) notes.show('Senden fehlgeschlagen: ' + errorText(e));
     } finally {
       try {
         await device.keepAwake(false);
