@@ -60,3 +60,57 @@ describe('screen lock in the browser', () => {
     expect(lock.held).toBe(1);
   });
 });
+
+/** A picked file as the browser's chooser gives it; `bytes` undefined: reading it fails. */
+type ChosenFile = { name: string; bytes: Uint8Array | undefined };
+
+/** The browser's file chooser: a click "chooses" the given files and fires the change event. */
+function chooseOnClick(chosen: ChosenFile[]): void {
+  const files = chosen.map(({ name, bytes }) => ({
+    name,
+    arrayBuffer: () =>
+      bytes === undefined
+        ? Promise.reject(new Error('The requested file could not be read'))
+        : Promise.resolve(bytes.slice().buffer),
+  }));
+  Object.defineProperty(globalThis, 'document', {
+    value: {
+      createElement: (tag: string) => {
+        expect(tag).toBe('input');
+        const listeners = new Map<string, () => void>();
+        return {
+          type: '',
+          files,
+          addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
+          click: () => listeners.get('change')?.(),
+        };
+      },
+    },
+    configurable: true,
+    writable: true,
+  });
+}
+
+describe('file picking in the browser', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'document');
+  });
+
+  it('gives the first chosen file with its bytes, and nothing when none was chosen', async () => {
+    chooseOnClick([
+      { name: 'sicherung.json', bytes: Uint8Array.of(0x7b, 0x7d) },
+      { name: 'andere.json', bytes: Uint8Array.of(0x5b, 0x5d) },
+    ]);
+    expect(await webDevice().pickFile()).toEqual({
+      name: 'sicherung.json',
+      bytes: Uint8Array.of(0x7b, 0x7d),
+    });
+    chooseOnClick([]);
+    expect(await webDevice().pickFile()).toBeUndefined();
+  });
+
+  it('fails with the reading error for a chosen file that cannot be read, not as a cancel', async () => {
+    chooseOnClick([{ name: 'sicherung.json', bytes: undefined }]);
+    await expect(webDevice().pickFile()).rejects.toThrow('The requested file could not be read');
+  });
+});

@@ -50,16 +50,16 @@ export function createWebDevice(files: Files): Device {
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
     },
     pickFile() {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.addEventListener('change', () => {
           const file = input.files?.[0];
           if (!file) return resolve(undefined);
-          file.arrayBuffer().then(
-            (buf) => resolve({ name: file.name, bytes: new Uint8Array(buf) }),
-            () => resolve(undefined),
-          );
+          // A file that cannot be read is no cancel: the screen names the reason.
+          file
+            .arrayBuffer()
+            .then((buf) => resolve({ name: file.name, bytes: new Uint8Array(buf) }), reject);
         });
         input.addEventListener('cancel', () => resolve(undefined));
         input.click();
