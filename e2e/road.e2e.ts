@@ -219,6 +219,43 @@ void describe('the road through the browser build', { timeout: 200_000 }, () => 
     });
   });
 
+  void it('drags a snippet card by its grip to another place in its category', async () => {
+    await withApp(async (a) => {
+      await a.tap(a.button('Befund'));
+      await a.card('Wach und orientiert').waitFor();
+      const before = await a.cardTexts();
+      const titleOf = (i: number) =>
+        seed.snippets.find((s) => before[i]?.startsWith(s.title))?.title;
+      assert.equal(titleOf(0), 'Wach und orientiert');
+      const [firstCard, secondCard] = [a.card(titleOf(0) ?? ''), a.card(titleOf(1) ?? '')];
+      const pitch =
+        ((await secondCard.boundingBox())?.y ?? 0) - ((await firstCard.boundingBox())?.y ?? 0);
+      assert.ok(pitch > 48, `rows ${pitch} px apart`);
+
+      // The grip lies over the card's right end: the drag must go to it, not tap the card.
+      const box = await a.app.getByLabel('Zum Sortieren ziehen').first().boundingBox();
+      assert.ok(box);
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await a.page.mouse.move(x, y);
+      await a.page.mouse.down();
+      await a.page.mouse.move(x, y + pitch * 2, { steps: 10 });
+      await a.page.mouse.up();
+
+      const moved = [titleOf(1), titleOf(2), titleOf(0)];
+      await a.page.waitForFunction(
+        (titles) => {
+          const shown = Array.from(document.querySelectorAll('[data-testid^="baustein-"]'))
+            .filter((e) => /^baustein-[a-z0-9]+$/.test(e.getAttribute('data-testid') ?? ''))
+            .map((e) => e.textContent ?? '');
+          return titles.every((t, i) => shown[i]?.includes(t));
+        },
+        moved.map((t) => t ?? ''),
+      );
+      await a.tab('Protokoll');
+      assert.equal(await a.draftField().inputValue(), '', 'the drag added nothing to the draft');
+    });
+  });
+
   void it('deletes a snippet only after asking', async () => {
     await withApp(async (a) => {
       await a.longPress(a.card('Pupillen'));

@@ -469,6 +469,10 @@ describe('reordering in a category', () => {
     await advance(0);
     const handles = screen.getAllByRole('adjustable', { name: 'Zum Sortieren ziehen' });
     expect(handles[0]).toHaveAccessibilityValue({ text: 'Platz 1 von 3' });
+    // iOS reads a pressable card as one element: a grip inside it could never get VoiceOver's focus.
+    const cards = screen.getAllByTestId(/^baustein-\w+$/);
+    expect(cards).toHaveLength(3);
+    for (const card of cards) expect(within(card).queryByTestId('ziehgriff')).toBeNull();
     const swipe = async (index: number, actionName: 'increment' | 'decrement') => {
       const handle = screen.getAllByTestId('ziehgriff')[index];
       if (!handle) throw new Error(`no handle ${index}`);

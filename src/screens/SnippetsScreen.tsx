@@ -462,7 +462,7 @@ const SnippetCard = memo(function SnippetCard(p: CardProps) {
               <Icon source="star" size={20} color={theme.colors.primary} />
             </View>
           )}
-          <View style={styles.cardText}>
+          <View style={[styles.cardText, p.reorderable && styles.roomForHandle]}>
             <View style={styles.titleRow}>
               <Text variant="titleMedium" numberOfLines={1} style={styles.title}>
                 {s.title}
@@ -482,21 +482,23 @@ const SnippetCard = memo(function SnippetCard(p: CardProps) {
               {p.secondLine}
             </Text>
           </View>
-          {p.reorderable && (
-            <DragHandle
-              label="Zum Sortieren ziehen"
-              index={p.index}
-              count={p.count}
-              pitch={rowPitch}
-              style={styles.handle}
-              testID="ziehgriff"
-              onStart={() => p.onDragStart(p.index)}
-              onMove={p.onDragMove}
-              onEnd={(dy) => p.onDragEnd(p.index, dy)}
-            />
-          )}
         </View>
       </Card>
+      {/* Beside the card, not in it: iOS reads a pressable card as one element, so VoiceOver
+          could never reach a grip inside it. It lies over the card's right end. */}
+      {p.reorderable && (
+        <DragHandle
+          label="Zum Sortieren ziehen"
+          index={p.index}
+          count={p.count}
+          pitch={rowPitch}
+          style={styles.handle}
+          testID="ziehgriff"
+          onStart={() => p.onDragStart(p.index)}
+          onMove={p.onDragMove}
+          onEnd={(dy) => p.onDragEnd(p.index, dy)}
+        />
+      )}
     </View>
   );
 });
@@ -521,12 +523,18 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { flexShrink: 1 },
   quiz: { marginLeft: 6 },
+  roomForHandle: { paddingRight: 48 },
   handle: {
+    position: 'absolute',
+    top: 0,
+    right: 16,
     width: 48,
     height: cardHeight,
     alignItems: 'center',
     justifyContent: 'center',
-    marginLeft: -16,
+    // Above the elevated card on Android, where elevation also orders what is drawn on top.
+    zIndex: 2,
+    elevation: 8,
   },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });
