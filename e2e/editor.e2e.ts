@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { EditorServerController } from '../src/data/editorServer';
 import { libraryProvider } from '../src/data/libraryController';
-import { AnswerOption, Category, Library, Question, Snippet } from '../src/data/models';
+import { AnswerOption, Category, Library, Question, SharedList, Snippet } from '../src/data/models';
 import { tempPlatform } from '../src/data/testing/tempPlatform';
 import { Timestamp } from '../src/data/timestamp';
 import { createContainer, type Container } from '../src/state/container';
@@ -540,6 +540,128 @@ void describe('browser editor', () => {
       assert.equal(q?.no, undefined);
     },
   );
+
+  void it(
+    "renames a shared list without taking another list's question along, and flags a clashing id",
+    { timeout: 30_000 },
+    async () => {
+      const library = container.read(libraryProvider);
+      await library.whenReady();
+      await library.importReplace(
+        new Library({
+          lists: [
+            new SharedList({ id: 'med', name: 'Medikamente', entries: [] }),
+            new SharedList({ id: 'wege', name: 'Wege', entries: [] }),
+          ],
+          snippets: [
+            new Snippet({
+              id: 'int4',
+              title: 'Gabe',
+              kind: 'interview',
+              template: '{mittel} {weg}',
+              questions: [
+                new Question({ key: 'mittel', prompt: 'Was?', listId: 'med' }),
+                new Question({ key: 'weg', prompt: 'Wie?', listId: 'wege' }),
+              ],
+            }),
+          ],
+        }).toJsonString(),
+      );
+      await page.goto(url());
+      await page.getByRole('button', { name: /^Wege/ }).click();
+      const id = page.getByLabel('Kennung');
+      for (const [typed, warning] of [
+        ['', 'Die Kennung darf nicht leer sein'],
+        ['med', 'Diese Kennung hat schon die Liste „Medikamente"'],
+      ] as const) {
+        await id.fill(typed);
+        await page.getByText(warning).waitFor();
+        assert.equal(await id.getAttribute('aria-invalid'), 'true');
+      }
+      // Typed key by key, the new id passes through "med" on its way.
+      await id.fill('');
+      await id.pressSequentially('medwege');
+      assert.equal(await id.getAttribute('aria-invalid'), 'false');
+      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+      await waitForStatus(page, 'Auf dem Handy übernommen: 1 Bausteine, 0 Kategorien.');
+      assert.deepEqual(
+        snippet(onDisk(), 'int4').questions.map((q) => [q.key, q.listId]),
+        [
+          ['mittel', 'med'],
+          ['weg', 'medwege'],
+        ],
+      );
+    },
+  );
+
+  void it(
+    'marks a snippet whose dose or preset of another question the stick cannot type',
+    { timeout: 30_000 },
+    async () => {
+      const library = container.read(libraryProvider);
+      await library.whenReady();
+      const interview = (id: string, option: AnswerOption): Snippet =>
+        new Snippet({
+          id,
+          title: id,
+          kind: 'interview',
+          template: '{mittel} {menge} {weg}',
+          questions: [
+            new Question({ key: 'mittel', prompt: 'Was?', options: [option] }),
+            new Question({ key: 'menge', prompt: 'Wie viel?', kind: 'zahl' }),
+            new Question({ key: 'weg', prompt: 'Wie?', kind: 'text' }),
+          ],
+        });
+      await library.importReplace(
+        new Library({
+          snippets: [
+            interview('Dosis', new AnswerOption({ label: 'ASS', dose: '½' })),
+            interview(
+              'Vorbelegung',
+              new AnswerOption({ label: 'ASS', presets: new Map([['weg', 'i.v.→']]) }),
+            ),
+            interview(
+              'Sauber',
+              new AnswerOption({ label: 'ASS', dose: '500', presets: new Map([['weg', 'p.o.']]) }),
+            ),
+          ],
+        }).toJsonString(),
+      );
+      await page.goto(url());
+      for (const [title, marked] of [
+        ['Dosis', true],
+        ['Vorbelegung', true],
+        ['Sauber', false],
+      ] as const) {
+        const item = page.getByRole('button', { name: new RegExp(`^${title}`) });
+        assert.equal(await item.getByText('nicht tippbar').count(), marked ? 1 : 0, title);
+      }
+      await page.getByRole('button', { name: /^Vorbelegung/ }).click();
+      await page.getByText('Weitere Angaben').click();
+      await page.getByText('Kann der Stick nicht tippen: „→" (U+2192)').waitFor();
+    },
+  );
+
+  void it('counts one snippet of a category in the singular', { timeout: 30_000 }, async () => {
+    const library = container.read(libraryProvider);
+    await library.whenReady();
+    await library.importReplace(
+      new Library({
+        categories: [new Category({ id: 'cat2', name: 'Atmung' })],
+        snippets: [new Snippet({ id: 'txt3', categoryId: 'cat2', title: 'SpO2' })],
+      }).toJsonString(),
+    );
+    await page.goto(url());
+    await page.getByRole('button', { name: /^Atmung/ }).click();
+    await page.getByText('1 Baustein in dieser Kategorie.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Kategorie löschen' }).click();
+    await page
+      .getByRole('dialog')
+      .getByText(
+        'Kategorie „Atmung" löschen? Der Baustein darin bleibt erhalten und steht dann unter „Ohne Kategorie".',
+      )
+      .waitFor();
+  });
 
   void it(
     'ends a send whose answer breaks off while it is read like a lost connection',
