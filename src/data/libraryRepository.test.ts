@@ -122,7 +122,7 @@ describe('LibraryRepository.save', () => {
     const fail = (op: Step, p: string, t?: string) => {
       if (op !== step || left-- <= 0) return false;
       if (op === 'writeText' && t !== undefined) writeFileSync(p, t.slice(0, t.length / 2));
-      // Android's move deletes the target before it renames; fail right between the two.
+      // iOS's move deletes the target before it moves; fail right between the two.
       if (op === 'rename') rmSync(file, { force: true });
       throw new Error(`${step} fehlgeschlagen`);
     };

@@ -59,7 +59,7 @@ export class LibraryRepository implements LibraryStore {
   async load(): Promise<Library> {
     const files = this._files;
     if (!(await files.exists(this.libraryFile))) {
-      // A crash inside the replace step (Android deletes the target before it renames) leaves no
+      // A crash inside the replace step (iOS deletes the target before it moves) leaves no
       // library file but a complete temporary file or the backup: that is the user's library.
       const fromTemp = await this._readIfLibrary(this.tempFile);
       if (fromTemp) {

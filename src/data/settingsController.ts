@@ -99,7 +99,7 @@ export class FileSettingsStore implements SettingsStore {
       if (await files.exists(this.settingsFile)) {
         return AppSettings.fromJsonString(await files.readText(this.settingsFile));
       }
-      // A crash inside the replace step (Android deletes the target before it renames) leaves only
+      // A crash inside the replace step (iOS deletes the target before it moves) leaves only
       // the complete temporary file; a torn one does not read as an object and gives the defaults.
       if (await files.exists(this.tempFile)) {
         const recovered = readSettings(await files.readText(this.tempFile));
