@@ -16,22 +16,28 @@ export type Notes = {
   setBottomInset(inset: number): void;
 };
 
-type Note = { id: number; text: string; durationMs: number };
+type Note = { id: number; text: string; durationMs: number; visible: boolean };
 
 const NotesContext = createContext<Notes | null>(null);
 
 /** Hosts the notes of every screen below it. */
 export function NotesHost({ children }: { children: ReactNode }) {
   const [note, setNote] = useState<Note | undefined>(undefined);
-  const [visible, setVisible] = useState(false);
   const [inset, setInset] = useState(0);
 
   const show = useCallback((text: string, durationMs: number = noteDurationMs) => {
     // A fresh id remounts the snackbar, so its timer starts anew for the new text.
-    setNote((old) => ({ id: (old?.id ?? 0) + 1, text, durationMs }));
-    setVisible(true);
+    setNote((old) => ({ id: (old?.id ?? 0) + 1, text, durationMs, visible: true }));
   }, []);
-  const dismiss = useCallback(() => setVisible(false), []);
+  const dismiss = useCallback(
+    () => setNote((n) => (n?.visible === true ? { ...n, visible: false } : n)),
+    [],
+  );
+  // A snackbar's timer ends only its own note: one shown after it may not be drawn yet.
+  const expire = useCallback(
+    (id: number) => setNote((n) => (n?.id === id && n.visible ? { ...n, visible: false } : n)),
+    [],
+  );
   const api = useMemo<Notes>(() => ({ show, dismiss, setBottomInset: setInset }), [show, dismiss]);
 
   return (
@@ -40,8 +46,8 @@ export function NotesHost({ children }: { children: ReactNode }) {
       {note && (
         <Snackbar
           key={note.id}
-          visible={visible}
-          onDismiss={dismiss}
+          visible={note.visible}
+          onDismiss={() => expire(note.id)}
           duration={note.durationMs}
           wrapperStyle={[styles.wrapper, { bottom: inset }]}
         >
