@@ -141,8 +141,7 @@ void describe('browser editor', () => {
         .fill('Rücken');
       await page.screenshot({ path: path.join(outputDir, 'editor-interview.png') });
 
-      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
-      await waitForStatus(page, 'Auf dem Handy übernommen: 3 Bausteine, 1 Kategorien.');
+      await sendBack('Auf dem Handy übernommen: 3 Bausteine, 1 Kategorien.');
 
       const lib = onDisk();
       assert.equal(snippet(lib, 'txt1').text, 'Patient wach, „orientiert" – GCS 15, 5 € Zuzahlung');
@@ -207,8 +206,7 @@ void describe('browser editor', () => {
         ['txt1', 'txt2', 'int1'],
       );
 
-      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
-      await waitForStatus(page, 'Auf dem Handy übernommen: 3 Bausteine, 2 Kategorien.');
+      await sendBack('Auf dem Handy übernommen: 3 Bausteine, 2 Kategorien.');
       const lib = onDisk();
       const atmung = lib.categories.find((c) => c.name === 'Atmung');
       assert.ok(atmung);
@@ -458,8 +456,7 @@ void describe('browser editor', () => {
           .allTextContents(),
         expected,
       );
-      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
-      await waitForStatus(page, 'Auf dem Handy übernommen: 4 Bausteine, 0 Kategorien.');
+      await sendBack('Auf dem Handy übernommen: 4 Bausteine, 0 Kategorien.');
       assert.deepEqual(
         onDisk()
           .inCategory(undefined)
@@ -473,8 +470,6 @@ void describe('browser editor', () => {
     'keeps a yes/no answer that has a colour when its label is cleared',
     { timeout: 30_000 },
     async () => {
-      const library = container.read(libraryProvider);
-      await library.whenReady();
       const question = new Question({
         key: 'bewusst',
         prompt: 'Bewusstlos?',
@@ -482,7 +477,7 @@ void describe('browser editor', () => {
         yes: new AnswerOption({ label: 'bewusstlos', color: '#0a0' }),
         no: new AnswerOption({ label: 'wach' }),
       });
-      await library.importReplace(
+      await openWith(
         new Library({
           snippets: [
             new Snippet({
@@ -493,14 +488,12 @@ void describe('browser editor', () => {
               questions: [question],
             }),
           ],
-        }).toJsonString(),
+        }),
       );
-      await page.goto(url());
       await page.getByRole('button', { name: /Bewusstsein/ }).click();
       await page.getByRole('group', { name: 'Ja-Antwort' }).getByLabel('Beschriftung').fill('');
       await page.getByRole('group', { name: 'Nein-Antwort' }).getByLabel('Beschriftung').fill('');
-      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
-      await waitForStatus(page, 'Auf dem Handy übernommen: 1 Bausteine, 0 Kategorien.');
+      await sendBack('Auf dem Handy übernommen: 1 Bausteine, 0 Kategorien.');
 
       const q = snippet(onDisk(), 'int2').questions[0];
       // The empty label stands for the default the field's help names, never a blank button.
@@ -514,9 +507,7 @@ void describe('browser editor', () => {
     'gives a yes/no answer with only its written text the default label',
     { timeout: 30_000 },
     async () => {
-      const library = container.read(libraryProvider);
-      await library.whenReady();
-      await library.importReplace(
+      await openWith(
         new Library({
           snippets: [
             new Snippet({
@@ -527,14 +518,12 @@ void describe('browser editor', () => {
               questions: [new Question({ key: 'frei', prompt: 'Frei?', kind: 'janein' })],
             }),
           ],
-        }).toJsonString(),
+        }),
       );
-      await page.goto(url());
       await page.getByRole('button', { name: /Atmung/ }).click();
       const yes = page.getByRole('group', { name: 'Ja-Antwort' });
       await yes.getByLabel('Text im Protokoll').fill('frei');
-      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
-      await waitForStatus(page, 'Auf dem Handy übernommen: 1 Bausteine, 0 Kategorien.');
+      await sendBack('Auf dem Handy übernommen: 1 Bausteine, 0 Kategorien.');
       const q = snippet(onDisk(), 'int3').questions[0];
       assert.deepEqual(q?.yes?.toJson(), { label: 'ja', text: 'frei' });
       assert.equal(q?.no, undefined);
@@ -545,9 +534,7 @@ void describe('browser editor', () => {
     "renames a shared list without taking another list's question along, and flags a clashing id",
     { timeout: 30_000 },
     async () => {
-      const library = container.read(libraryProvider);
-      await library.whenReady();
-      await library.importReplace(
+      await openWith(
         new Library({
           lists: [
             new SharedList({ id: 'med', name: 'Medikamente', entries: [] }),
@@ -565,9 +552,8 @@ void describe('browser editor', () => {
               ],
             }),
           ],
-        }).toJsonString(),
+        }),
       );
-      await page.goto(url());
       await page.getByRole('button', { name: /^Wege/ }).click();
       const id = page.getByLabel('Kennung');
       for (const [typed, warning] of [
@@ -582,8 +568,7 @@ void describe('browser editor', () => {
       await id.fill('');
       await id.pressSequentially('medwege');
       assert.equal(await id.getAttribute('aria-invalid'), 'false');
-      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
-      await waitForStatus(page, 'Auf dem Handy übernommen: 1 Bausteine, 0 Kategorien.');
+      await sendBack('Auf dem Handy übernommen: 1 Bausteine, 0 Kategorien.');
       assert.deepEqual(
         snippet(onDisk(), 'int4').questions.map((q) => [q.key, q.listId]),
         [
@@ -598,8 +583,6 @@ void describe('browser editor', () => {
     'marks a snippet whose dose or preset of another question the stick cannot type',
     { timeout: 30_000 },
     async () => {
-      const library = container.read(libraryProvider);
-      await library.whenReady();
       const interview = (id: string, option: AnswerOption): Snippet =>
         new Snippet({
           id,
@@ -612,7 +595,7 @@ void describe('browser editor', () => {
             new Question({ key: 'weg', prompt: 'Wie?', kind: 'text' }),
           ],
         });
-      await library.importReplace(
+      await openWith(
         new Library({
           snippets: [
             interview('Dosis', new AnswerOption({ label: 'ASS', dose: '½' })),
@@ -625,9 +608,8 @@ void describe('browser editor', () => {
               new AnswerOption({ label: 'ASS', dose: '500', presets: new Map([['weg', 'p.o.']]) }),
             ),
           ],
-        }).toJsonString(),
+        }),
       );
-      await page.goto(url());
       for (const [title, marked] of [
         ['Dosis', true],
         ['Vorbelegung', true],
@@ -643,15 +625,12 @@ void describe('browser editor', () => {
   );
 
   void it('counts one snippet of a category in the singular', { timeout: 30_000 }, async () => {
-    const library = container.read(libraryProvider);
-    await library.whenReady();
-    await library.importReplace(
+    await openWith(
       new Library({
         categories: [new Category({ id: 'cat2', name: 'Atmung' })],
         snippets: [new Snippet({ id: 'txt3', categoryId: 'cat2', title: 'SpO2' })],
-      }).toJsonString(),
+      }),
     );
-    await page.goto(url());
     await page.getByRole('button', { name: /^Atmung/ }).click();
     await page.getByText('1 Baustein in dieser Kategorie.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Kategorie löschen' }).click();
@@ -694,6 +673,20 @@ void describe('browser editor', () => {
     assert.deepEqual(await axeFindings(page), []);
   });
 });
+
+/** Puts `library` on the phone and opens the page on it. */
+async function openWith(library: Library): Promise<void> {
+  const phone = container.read(libraryProvider);
+  await phone.whenReady();
+  await phone.importReplace(library.toJsonString());
+  await page.goto(url());
+}
+
+/** Sends the page's library back and waits for the phone's summary. */
+async function sendBack(summary: string): Promise<void> {
+  await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+  await waitForStatus(page, summary);
+}
 
 /** The phone leaves and reopens "Am Rechner bearbeiten": same address, new code. */
 async function reopenPhoneScreen(): Promise<void> {

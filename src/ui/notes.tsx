@@ -29,15 +29,16 @@ export function NotesHost({ children }: { children: ReactNode }) {
     // A fresh id remounts the snackbar, so its timer starts anew for the new text.
     setNote((old) => ({ id: (old?.id ?? 0) + 1, text, durationMs, visible: true }));
   }, []);
-  const dismiss = useCallback(
-    () => setNote((n) => (n?.visible === true ? { ...n, visible: false } : n)),
+  // Hides the note shown, or only note `id`: a snackbar's timer ends its own note, not one shown
+  // after it that may not be drawn yet.
+  const hide = useCallback(
+    (id?: number) =>
+      setNote((n) =>
+        n?.visible === true && (id === undefined || n.id === id) ? { ...n, visible: false } : n,
+      ),
     [],
   );
-  // A snackbar's timer ends only its own note: one shown after it may not be drawn yet.
-  const expire = useCallback(
-    (id: number) => setNote((n) => (n?.id === id && n.visible ? { ...n, visible: false } : n)),
-    [],
-  );
+  const dismiss = useCallback(() => hide(), [hide]);
   const api = useMemo<Notes>(() => ({ show, dismiss, setBottomInset: setInset }), [show, dismiss]);
 
   return (
@@ -47,7 +48,7 @@ export function NotesHost({ children }: { children: ReactNode }) {
         <Snackbar
           key={note.id}
           visible={note.visible}
-          onDismiss={() => expire(note.id)}
+          onDismiss={() => hide(note.id)}
           duration={note.durationMs}
           wrapperStyle={[styles.wrapper, { bottom: inset }]}
         >
