@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
   {
@@ -19,6 +20,7 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
+  reactHooks.configs.flat.recommended,
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
@@ -52,6 +54,26 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // Screens that still break the hooks rules; each leaves this list once it is cleaned up.
+    files: [
+      'src/screens/ProtocolScreen.tsx',
+      'src/screens/SnippetEditScreen.tsx',
+      'src/screens/interview/InterviewScreen.tsx',
+      'src/screens/snippets/SnippetsScreen.tsx',
+      'src/screens/snippets/snippetActions.tsx',
+      'src/ui/notes.test.tsx',
+      'src/ui/pages.tsx',
+    ],
+    rules: {
+      'react-hooks/refs': 'off',
+      'react-hooks/rules-of-hooks': 'off',
+      'react-hooks/exhaustive-deps': 'off',
+      'react-hooks/globals': 'off',
+      'react-hooks/preserve-manual-memoization': 'off',
+      'react-hooks/set-state-in-effect': 'off',
     },
   },
   {

@@ -11,7 +11,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/{data,ble,state,net}/**/*.test.ts',
         '<rootDir>/src/platform/{node,simulated,web}/**/*.test.ts',
-        '<rootDir>/src/platform/*.test.ts',
+        '<rootDir>/src/platform/shared/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },

@@ -8,14 +8,14 @@ import { Appbar, BottomNavigation, Button, PaperProvider } from 'react-native-pa
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { connectionProvider } from './ble/connection';
-import { createAppPlatform } from './platform/appPlatform';
+import { createAppPlatform } from './appPlatform';
 import { ConnectionScreen } from './screens/ConnectionScreen';
 import { EditorScreen, editorPage } from './screens/EditorScreen';
-import { InterviewScreen, interviewPage } from './screens/InterviewScreen';
+import { InterviewScreen, interviewPage } from './screens/interview/InterviewScreen';
 import { ProtocolScreen } from './screens/ProtocolScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
 import { SnippetEditScreen, snippetEditPage } from './screens/SnippetEditScreen';
-import { SnippetsScreen } from './screens/SnippetsScreen';
+import { SnippetsScreen } from './screens/snippets/SnippetsScreen';
 import { createContainer, type Container } from './state/container';
 import { ContainerScope, useController, useWatch } from './state/hooks';
 import { DemoFrame } from './ui/DemoFrame';

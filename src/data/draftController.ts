@@ -1,7 +1,8 @@
 import type { Provider } from '../state/container';
 import { Observable } from '../state/observable';
 import type { ReadonlyAnswerMap } from './interview';
-import { copyAnswers, isBlank, trimEndWhite } from './interview';
+import { copyAnswers } from './interview';
+import { isBlank, trimEndWhite } from './text';
 
 /** The interview block appended last: which snippet made it, its text, and the answers it came from. */
 export class DraftBlock {

@@ -8,7 +8,7 @@ import {
 } from '../net/http';
 import type { Assets } from '../platform/assets';
 import type { Device } from '../platform/device';
-import { decodeUtf8Strict } from '../platform/files';
+import { decodeUtf8Strict } from '../platform/shared/utf8';
 import type { Tcp } from '../platform/tcp';
 import { Observable } from '../state/observable';
 import type { Provider } from '../state/container';

@@ -1,5 +1,6 @@
 import type { Question, SharedList } from './models';
 import { AnswerOption } from './models';
+import { isBlank, trimEndWhite, trimStartWhite, trimWhite } from './text';
 
 /** Answers by question key, as the interview screen collects them. */
 export type AnswerMap = Map<string, string[]>;
@@ -14,40 +15,10 @@ export type ListsById = ReadonlyMap<string, SharedList>;
 const _placeholder = /\{([A-Za-z0-9_]+)\}/g;
 const _repeatBlock = /\[\[(.*?)\]\]/s;
 
-const _whiteChar = /^[\p{White_Space}\uFEFF]$/u;
 const _emptyParens = /\([\p{White_Space}\uFEFF]*\)/gu;
 const _emptyBrackets = /\[[\p{White_Space}\uFEFF]*\]/gu;
 const _spaceRun = /[ \t]{2,}/g;
 const _spaceBeforeMark = / +([,.;:!?])/g;
-
-// Every White_Space character lies in the BMP, so looking at single UTF-16 units is exact.
-function isWhite(ch: string): boolean {
-  return _whiteChar.test(ch);
-}
-
-/** The text without white space (Unicode White_Space plus U+FEFF) at its end. */
-export function trimEndWhite(s: string): string {
-  let end = s.length;
-  while (end > 0 && isWhite(s.charAt(end - 1))) end--;
-  return s.slice(0, end);
-}
-
-/** The text without white space (Unicode White_Space plus U+FEFF) at its start. */
-export function trimStartWhite(s: string): string {
-  let start = 0;
-  while (start < s.length && isWhite(s.charAt(start))) start++;
-  return s.slice(start);
-}
-
-/** The text without white space (Unicode White_Space plus U+FEFF) at both ends. */
-export function trimWhite(s: string): string {
-  return trimStartWhite(trimEndWhite(s));
-}
-
-/** True when nothing is left of the text after trimming white space. */
-export function isBlank(s: string): boolean {
-  return trimEndWhite(s) === '';
-}
 
 /** A fresh, changeable copy of an answer map, lists included. */
 export function copyAnswers(answers: ReadonlyAnswerMap): AnswerMap {

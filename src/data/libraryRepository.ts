@@ -1,6 +1,6 @@
 import type { Assets } from '../platform/assets';
 import type { Files } from '../platform/files';
-import { dirname } from '../platform/files';
+import { dirname } from '../platform/shared/paths';
 import type { Provider } from '../state/container';
 import { Library, LibraryFormatError } from './models';
 import { SaveQueue, tempPathOf, writeTextAtomically } from './saveQueue';

@@ -1,4 +1,4 @@
-import { trimWhite } from './interview';
+import { trimWhite } from './text';
 import type { AnswerOption, Library, SharedList, Snippet } from './models';
 
 /** The query of a typed search text: trimmed of white space and lower-cased, nothing else folded. */

@@ -1,4 +1,5 @@
-import { dirname, type Files } from '../platform/files';
+import type { Files } from '../platform/files';
+import { dirname } from '../platform/shared/paths';
 import { AsyncController, valueOf } from '../state/asyncValue';
 import type { Provider } from '../state/container';
 import { JsonNumber, parseJson, type JsonObject, type JsonValue } from './json';

@@ -1,5 +1,3 @@
-import { asError } from './asError';
-
 /** The state of the phone's Bluetooth adapter, as far as the app tells the cases apart. */
 export type BleAdapterState = 'unsupported' | 'poweredOff' | 'poweredOn' | 'other';
 
@@ -54,39 +52,3 @@ export type BleCentral = {
   /** Completes when the link is down. */
   disconnect(deviceId: string): Promise<void>;
 };
-
-/** How long a write may wait for the stick's acknowledgement. */
-export const writeTimeLimitMs = 10_000;
-
-/** The error of a write that the device did not acknowledge in time. */
-export class WriteTimeoutError extends Error {
-  constructor(ms: number = writeTimeLimitMs) {
-    super(`Der Stick hat das Schreiben nicht innerhalb von ${ms / 1000} Sekunden bestätigt.`);
-    this.name = 'WriteTimeoutError';
-  }
-}
-
-/** Settles like `work`, or rejects with `late()` once `ms` have passed; every rejection is an Error. */
-export function withTimeLimit<T>(work: Promise<T>, ms: number, late: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(late()), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(asError(e));
-      },
-    );
-  });
-}
-
-/** Runs a write under the time limit: rejects with `WriteTimeoutError` when it takes longer. */
-export function withWriteTimeLimit<T>(
-  write: Promise<T>,
-  ms: number = writeTimeLimitMs,
-): Promise<T> {
-  return withTimeLimit(write, ms, () => new WriteTimeoutError(ms));
-}

@@ -17,14 +17,3 @@ export type Files = {
   /** Creates the directory with all missing parents; an existing directory is fine. */
   mkdirp(path: string): Promise<void>;
 };
-
-/** Strict UTF-8 decoding shared by the adapters. */
-export function decodeUtf8Strict(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-}
-
-/** The directory part of a slash-separated path. */
-export function dirname(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i <= 0 ? (i === 0 ? '/' : '.') : path.slice(0, i);
-}

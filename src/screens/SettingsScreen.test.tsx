@@ -7,7 +7,7 @@ import { libraryProvider } from '../data/libraryController';
 import { Category, Library, SharedList, Snippet } from '../data/models';
 import { settingsProvider } from '../data/settingsController';
 import { seedLists } from '../data/seedLists';
-import { decodeUtf8Strict } from '../platform/files';
+import { decodeUtf8Strict } from '../platform/shared/utf8';
 import { notSavedNote } from './librarySaves';
 import { smallLibrary } from './testing/fixtures';
 import {

@@ -16,7 +16,7 @@ import {
   minTypingDelayMs,
   settingsProvider,
 } from '../data/settingsController';
-import { decodeUtf8Strict } from '../platform/files';
+import { decodeUtf8Strict } from '../platform/shared/utf8';
 import { useContainer, useController, useWatch } from '../state/hooks';
 import { valueOf } from '../state/asyncValue';
 import { useStillShown } from '../ui/mounted';
@@ -26,6 +26,7 @@ import { usePages } from '../ui/pages';
 import { useAppTheme } from '../ui/theme';
 import { editorPage } from './EditorScreen';
 import { errorText } from '../state/errors';
+import appConfig from '../../app.json';
 import { libraryErrorText } from './librarySaves';
 
 /** The answer of the import dialog; undefined (cancel, dismissal) is no choice. */
@@ -309,7 +310,7 @@ export function SettingsScreen() {
       </Section>
 
       <Section title="Über Wortbrise">
-        <Text variant="bodyLarge">Version 1.1.0</Text>
+        <Text variant="bodyLarge">Version {appConfig.expo.version}</Text>
         <Text variant="bodySmall" style={small}>
           Der Protokolltext wird nie gespeichert. Die Bausteine liegen ausschließlich auf diesem
           Handy, nicht auf dem Wortbrise-Stick und nirgendwo im Netz.

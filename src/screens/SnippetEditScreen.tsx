@@ -11,7 +11,7 @@ import {
 } from 'react-native-paper';
 
 import { checkText, type TextCheck } from '../ble/protocol';
-import { trimWhite } from '../data/interview';
+import { trimWhite } from '../data/text';
 import { libraryProvider } from '../data/libraryController';
 import type { Category, Snippet } from '../data/models';
 import { useController } from '../state/hooks';

@@ -14,10 +14,8 @@ import {
   type BleCentral,
   type ScannedDevice,
   type Unsubscribe,
-  withTimeLimit,
-  withWriteTimeLimit,
-  WriteTimeoutError,
 } from '../bleCentral';
+import { withTimeLimit, withWriteTimeLimit, WriteTimeoutError } from '../shared/timeLimit';
 
 /** How long a connect may try before it fails. */
 const connectTimeoutMs = 15_000;

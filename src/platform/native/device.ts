@@ -8,10 +8,10 @@ import * as Network from 'expo-network';
 import * as Sharing from 'expo-sharing';
 
 import type { Device } from '../device';
-import { countedKeepAwake } from '../keepAwake';
-import { digitsFromRandomBytes } from '../randomDigits';
-import { microsClock } from '../clock';
-import { usableIPv4 } from '../wifiAddress';
+import { countedKeepAwake } from '../shared/keepAwake';
+import { digitsFromRandomBytes } from '../shared/randomDigits';
+import { microsClock } from '../shared/clock';
+import { usableIPv4 } from '../shared/wifiAddress';
 
 const keepAwakeTag = 'wortbrise';
 /** The phone's device facilities over Expo's modules. */

@@ -2,7 +2,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
 import { Platform } from 'react-native';
 
-import { decodeUtf8Strict, type Files } from '../files';
+import type { Files } from '../files';
+import { decodeUtf8Strict } from '../shared/utf8';
 
 function withoutTrailingSlash(uri: string): string {
   return uri.endsWith('/') ? uri.slice(0, -1) : uri;

@@ -1,8 +1,9 @@
 import { Buffer } from 'buffer';
 import TcpSockets from 'react-native-tcp-socket';
 
-import { asError } from '../asError';
-import { EventBuffer, once, type Tcp, type TcpServer, type TcpSocket } from '../tcp';
+import { asError } from '../shared/asError';
+import { EventBuffer, once } from '../shared/events';
+import type { Tcp, TcpServer, TcpSocket } from '../tcp';
 
 type NativeServer = ReturnType<typeof TcpSockets.createServer>;
 type NativeSocket = InstanceType<typeof TcpSockets.Socket>;

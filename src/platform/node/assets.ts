@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
 import type { Assets } from '../assets';
-import { decodeUtf8Strict } from '../files';
+import { decodeUtf8Strict } from '../shared/utf8';
 
 /** The project's own asset files, read from its checkout (or another root, for tests). */
 export function createNodeAssets(root: string = path.resolve(__dirname, '../../..')): Assets {

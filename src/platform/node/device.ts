@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 
 import type { Device, PickedFile } from '../device';
-import { digitsFromRandomBytes } from '../randomDigits';
+import { digitsFromRandomBytes } from '../shared/randomDigits';
 
 /** Knobs of the Node device: what the picker returns and what was shared, copied or kept awake. */
 export type NodeDevice = Device & {

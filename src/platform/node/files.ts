@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
-import { decodeUtf8Strict, type Files } from '../files';
+import type { Files } from '../files';
+import { decodeUtf8Strict } from '../shared/utf8';
 
 /** Real files below two directories, for tests, benchmarks and tools. */
 export function createNodeFiles(dirs: { documentsDir: string; tempDir: string }): Files {

@@ -1,6 +1,7 @@
 import * as net from 'node:net';
 
-import { EventBuffer, once, type Tcp, type TcpServer, type TcpSocket } from '../tcp';
+import { EventBuffer, once } from '../shared/events';
+import type { Tcp, TcpServer, TcpSocket } from '../tcp';
 
 function wrapSocket(socket: net.Socket): TcpSocket {
   const data = new EventBuffer<Uint8Array>();

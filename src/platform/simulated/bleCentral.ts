@@ -1,12 +1,11 @@
-import { asError } from '../asError';
+import { asError } from '../shared/asError';
 import {
   type BleAdapterState,
   type BleCentral,
   type ScannedDevice,
   type Unsubscribe,
-  withWriteTimeLimit,
-  writeTimeLimitMs,
 } from '../bleCentral';
+import { withWriteTimeLimit, writeTimeLimitMs } from '../shared/timeLimit';
 import { SimulatedStick, type StickLinkPeer } from './stick';
 
 /** Knobs of the simulated phone side: adapter, permissions, scan failures, timing. */

@@ -1,8 +1,8 @@
-import { microsClock } from '../clock';
+import { microsClock } from '../shared/clock';
 import type { Device } from '../device';
 import type { Files } from '../files';
-import { countedKeepAwake } from '../keepAwake';
-import { digitsFromRandomBytes } from '../randomDigits';
+import { countedKeepAwake } from '../shared/keepAwake';
+import { digitsFromRandomBytes } from '../shared/randomDigits';
 
 type WakeLockSentinel = { release(): Promise<void> };
 type WakeLockNavigator = Navigator & {

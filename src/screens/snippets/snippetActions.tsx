@@ -2,14 +2,14 @@
 // calls these operations and applies their outcome to its view and chosen category.
 import { useMemo, useRef } from 'react';
 
-import { trimWhite } from '../data/interview';
-import { libraryProvider } from '../data/libraryController';
-import { Library, type Category, type Snippet } from '../data/models';
-import { useController } from '../state/hooks';
-import { valueOf } from '../state/asyncValue';
-import { useDialogs } from '../ui/dialogs';
-import { useNotes } from '../ui/notes';
-import { useOverlay } from '../ui/overlays';
+import { trimWhite } from '../../data/text';
+import { libraryProvider } from '../../data/libraryController';
+import { Library, type Category, type Snippet } from '../../data/models';
+import { useController } from '../../state/hooks';
+import { valueOf } from '../../state/asyncValue';
+import { useDialogs } from '../../ui/dialogs';
+import { useNotes } from '../../ui/notes';
+import { useOverlay } from '../../ui/overlays';
 import {
   CategoryOrderSheet,
   CategorySheet,
@@ -19,7 +19,7 @@ import {
   type CategorySheetChoice,
   type SnippetSheetChoice,
 } from './CategorySheets';
-import { withSaveNote } from './librarySaves';
+import { withSaveNote } from '../librarySaves';
 
 /** What a category's actions did, as far as the snippets screen must follow it. */
 export type CategoryActionOutcome = 'deleted' | undefined;

@@ -20,7 +20,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { draftProvider, type DraftBlock } from '../data/draftController';
+import { draftProvider, type DraftBlock } from '../../data/draftController';
 import {
   copyAnswers,
   optionsOf,
@@ -28,22 +28,22 @@ import {
   renderInterview,
   repeatedKeys,
   templateRepeats,
-  trimWhite,
   unitsFromAnswers,
   type AnswerMap,
   type ListsById,
   type ReadonlyAnswerMap,
-} from '../data/interview';
-import { libraryProvider } from '../data/libraryController';
-import { Library, type AnswerOption, type Question, type Snippet } from '../data/models';
-import { useContainer, useController, useWatch } from '../state/hooks';
-import { valueOf } from '../state/asyncValue';
-import { AppDialog } from '../ui/AppDialog';
-import { useStillShown } from '../ui/mounted';
-import { useOverlay, type Close } from '../ui/overlays';
-import { PageScaffold } from '../ui/PageScaffold';
-import { definePage, type PageProps } from '../ui/pages';
-import { useAppTheme } from '../ui/theme';
+} from '../../data/interview';
+import { trimWhite } from '../../data/text';
+import { libraryProvider } from '../../data/libraryController';
+import { Library, type AnswerOption, type Question, type Snippet } from '../../data/models';
+import { useContainer, useController, useWatch } from '../../state/hooks';
+import { valueOf } from '../../state/asyncValue';
+import { AppDialog } from '../../ui/AppDialog';
+import { useStillShown } from '../../ui/mounted';
+import { useOverlay, type Close } from '../../ui/overlays';
+import { PageScaffold } from '../../ui/PageScaffold';
+import { definePage, type PageProps } from '../../ui/pages';
+import { useAppTheme } from '../../ui/theme';
 import {
   _parseColor,
   _readableOn,
@@ -52,7 +52,7 @@ import {
   toHex,
   type FaceSize,
 } from './interviewColors';
-import { kRechtschreibung } from './rechtschreibung';
+import { kRechtschreibung } from '../rechtschreibung';
 
 /** What the interview page is opened with. */
 export type InterviewArgs = { snippet: Snippet };

@@ -21,24 +21,24 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
-import { draftProvider } from '../data/draftController';
-import { trimWhite } from '../data/interview';
-import { libraryProvider } from '../data/libraryController';
-import { Library, type Category, type Snippet } from '../data/models';
-import { searchQuery, searchSnippets } from '../data/search';
-import { settingsProvider } from '../data/settingsController';
-import { valueOf } from '../state/asyncValue';
-import { useContainer, useController, useWatch } from '../state/hooks';
-import { useStillShown } from '../ui/mounted';
-import { shortNoteDurationMs, useNotes } from '../ui/notes';
-import { usePages } from '../ui/pages';
-import { DragHandle } from '../ui/DragHandle';
-import { useAppTheme } from '../ui/theme';
-import { interviewPage } from './InterviewScreen';
-import { snippetEditPage } from './SnippetEditScreen';
+import { draftProvider } from '../../data/draftController';
+import { trimWhite } from '../../data/text';
+import { libraryProvider } from '../../data/libraryController';
+import { Library, type Category, type Snippet } from '../../data/models';
+import { searchQuery, searchSnippets } from '../../data/search';
+import { settingsProvider } from '../../data/settingsController';
+import { valueOf } from '../../state/asyncValue';
+import { useContainer, useController, useWatch } from '../../state/hooks';
+import { useStillShown } from '../../ui/mounted';
+import { shortNoteDurationMs, useNotes } from '../../ui/notes';
+import { usePages } from '../../ui/pages';
+import { DragHandle } from '../../ui/DragHandle';
+import { useAppTheme } from '../../ui/theme';
+import { interviewPage } from '../interview/InterviewScreen';
+import { snippetEditPage } from '../SnippetEditScreen';
 import { useSnippetActions } from './snippetActions';
-import { withSaveNote } from './librarySaves';
-import { errorText } from '../state/errors';
+import { withSaveNote } from '../librarySaves';
+import { errorText } from '../../state/errors';
 
 /** Which list is shown while no search is active, in this order. */
 export type _Ansicht = 'zuletzt' | 'favoriten' | 'kategorie';

@@ -3,16 +3,16 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { draftProvider } from '../data/draftController';
-import { libraryProvider, type LibraryController } from '../data/libraryController';
-import { Library, Snippet } from '../data/models';
-import { settingsProvider } from '../data/settingsController';
-import type * as Main from '../main';
-import { createNodePlatform } from '../platform/node';
-import { createSimulatedCentral } from '../platform/simulated/bleCentral';
-import { createContainer } from '../state/container';
+import { draftProvider } from '../../data/draftController';
+import { libraryProvider, type LibraryController } from '../../data/libraryController';
+import { Library, Snippet } from '../../data/models';
+import { settingsProvider } from '../../data/settingsController';
+import type * as Main from '../../main';
+import { createNodePlatform } from '../../platform/node';
+import { createSimulatedCentral } from '../../platform/simulated/bleCentral';
+import { createContainer } from '../../state/container';
 import { rowPitch } from './SnippetsScreen';
-import { smallLibrary } from './testing/fixtures';
+import { smallLibrary } from '../testing/fixtures';
 import {
   advance,
   advanceUntil,
@@ -22,7 +22,7 @@ import {
   startApp,
   useVirtualTime,
   type TestApp,
-} from './testing/testApp';
+} from '../testing/testApp';
 
 let app: TestApp | undefined;
 beforeEach(useVirtualTime);
@@ -341,7 +341,7 @@ describe('a library that cannot be loaded', () => {
       bleCentral: createSimulatedCentral([]),
     });
     // Loaded here, after the test app's stand-ins for native modules are in place.
-    const { default: WortbriseApp } = jest.requireActual<typeof Main>('../main');
+    const { default: WortbriseApp } = jest.requireActual<typeof Main>('../../main');
     const view = render(<WortbriseApp container={container} />);
     try {
       expect(screen.getByLabelText('Bausteine werden geladen')).toBeOnTheScreen();

@@ -1,4 +1,4 @@
-import type { Assets } from './assets';
+import type { Assets } from '../assets';
 import { assetTexts } from './assetTexts.g';
 
 /** Assets compiled into the bundle, for the phone and the browser build. */

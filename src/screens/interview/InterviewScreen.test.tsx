@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 
-import { draftProvider } from '../data/draftController';
-import { libraryProvider } from '../data/libraryController';
-import { AnswerOption, Category, Library, Question, SharedList, Snippet } from '../data/models';
-import { settingsProvider } from '../data/settingsController';
-import { appTheme } from '../ui/theme';
+import { draftProvider } from '../../data/draftController';
+import { libraryProvider } from '../../data/libraryController';
+import { AnswerOption, Category, Library, Question, SharedList, Snippet } from '../../data/models';
+import { settingsProvider } from '../../data/settingsController';
+import { appTheme } from '../../ui/theme';
 import { _parseColor, _readableOn, relativeLuminance, toHex } from './interviewColors';
 import {
   advance,
@@ -14,7 +14,7 @@ import {
   tap,
   useVirtualTime,
   type TestApp,
-} from './testing/testApp';
+} from '../testing/testApp';
 
 let app: TestApp | undefined;
 

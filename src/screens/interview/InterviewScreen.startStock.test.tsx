@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { draftProvider } from '../data/draftController';
-import { settingsProvider } from '../data/settingsController';
-import { advance, openTab, startApp, tap, useVirtualTime, type TestApp } from './testing/testApp';
+import { draftProvider } from '../../data/draftController';
+import { settingsProvider } from '../../data/settingsController';
+import { advance, openTab, startApp, tap, useVirtualTime, type TestApp } from '../testing/testApp';
 
 let app: TestApp | undefined;
 beforeEach(useVirtualTime);

@@ -1,4 +1,4 @@
-import { trimWhite } from '../data/interview';
+import { trimWhite } from '../../data/text';
 
 /** An opaque sRGB colour read from an option's colour text. */
 export type Rgb = { r: number; g: number; b: number };

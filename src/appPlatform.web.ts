@@ -1,10 +1,10 @@
-import type { Platform } from '.';
-import { createBundledAssets } from './bundledAssets';
-import { createSimulatedCentral } from './simulated/bleCentral';
-import { SimulatedStick } from './simulated/stick';
-import type { Tcp } from './tcp';
-import { createWebDevice } from './web/device';
-import { createWebFiles } from './web/files';
+import type { Platform } from './platform';
+import { createBundledAssets } from './platform/shared/bundledAssets';
+import { createSimulatedCentral } from './platform/simulated/bleCentral';
+import { SimulatedStick } from './platform/simulated/stick';
+import type { Tcp } from './platform/tcp';
+import { createWebDevice } from './platform/web/device';
+import { createWebFiles } from './platform/web/files';
 
 /** The name the browser demo's stick advertises. */
 export const demoStickName = 'Wortbrise Demo';

@@ -3,11 +3,11 @@ import { StyleSheet } from 'react-native';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
-import type { Library } from '../data/models';
-import { appTheme } from '../ui/theme';
+import type { Library } from '../../data/models';
+import { appTheme } from '../../ui/theme';
 import { orderRowHeight } from './CategorySheets';
-import { notSavedNote } from './librarySaves';
-import { smallLibrary } from './testing/fixtures';
+import { notSavedNote } from '../librarySaves';
+import { smallLibrary } from '../testing/fixtures';
 import {
   advance,
   advanceUntil,
@@ -16,7 +16,7 @@ import {
   tap,
   useVirtualTime,
   type TestApp,
-} from './testing/testApp';
+} from '../testing/testApp';
 
 let app: TestApp | undefined;
 beforeEach(useVirtualTime);

@@ -2,19 +2,19 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Modal, Text, TextInput } from 'react-native-paper';
 
-import { AppDialog } from '../ui/AppDialog';
+import { AppDialog } from '../../ui/AppDialog';
 
-import { libraryProvider } from '../data/libraryController';
-import { Library, type Category, type Snippet } from '../data/models';
-import { valueOf } from '../state/asyncValue';
-import { useController, useWatch } from '../state/hooks';
-import type { Close } from '../ui/overlays';
-import { BottomSheet, SheetAction } from '../ui/sheets';
-import { DragHandle } from '../ui/DragHandle';
-import { useNotes } from '../ui/notes';
-import { useAppTheme } from '../ui/theme';
+import { libraryProvider } from '../../data/libraryController';
+import { Library, type Category, type Snippet } from '../../data/models';
+import { valueOf } from '../../state/asyncValue';
+import { useController, useWatch } from '../../state/hooks';
+import type { Close } from '../../ui/overlays';
+import { BottomSheet, SheetAction } from '../../ui/sheets';
+import { DragHandle } from '../../ui/DragHandle';
+import { useNotes } from '../../ui/notes';
+import { useAppTheme } from '../../ui/theme';
 
-import { withSaveNote } from './librarySaves';
+import { withSaveNote } from '../librarySaves';
 
 /** What was chosen in a snippet's action sheet. */
 export type SnippetSheetChoice = 'favorit' | 'bearbeiten' | 'loeschen';
