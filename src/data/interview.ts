@@ -15,6 +15,18 @@ export type ListsById = ReadonlyMap<string, SharedList>;
 const _placeholder = /\{([A-Za-z0-9_]+)\}/g;
 const _repeatBlock = /\[\[(.*?)\]\]/s;
 
+const _placeholderKey = /^[A-Za-z0-9_]+$/;
+
+/** Whether a question key can be named by a placeholder: ASCII letters, digits and _. */
+export function isPlaceholderKey(key: string): boolean {
+  return _placeholderKey.test(key);
+}
+
+/** The keys the template's placeholders name, in order of appearance, repeats included. */
+export function placeholderKeys(template: string): string[] {
+  return Array.from(template.matchAll(_placeholder), (m) => m[1] ?? '');
+}
+
 const _emptyParens = /\([\p{White_Space}\uFEFF]*\)/gu;
 const _emptyBrackets = /\[[\p{White_Space}\uFEFF]*\]/gu;
 const _spaceRun = /[ \t]{2,}/g;
