@@ -59,7 +59,6 @@ export default tseslint.config(
   {
     // Screens that still break the hooks rules; each leaves this list once it is cleaned up.
     files: [
-      'src/screens/ProtocolScreen.tsx',
       'src/screens/SnippetEditScreen.tsx',
       'src/screens/interview/InterviewScreen.tsx',
       'src/screens/snippets/SnippetsScreen.tsx',

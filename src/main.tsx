@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { NavigationContainer, useFocusEffect } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -78,16 +78,9 @@ export function HomePage() {
   const shown = useStillShown();
   const [barHeight, setBarHeight] = useState(0);
 
-  // Once per run, after the first frame is on screen.
-  // Marked only when the attempt starts, so a frame cancelled by an effect re-run is not lost.
-  const reconnectStarted = useRef(false);
+  // After the first frame is on screen; the controller makes sure it happens once per run.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      if (reconnectStarted.current) return;
-      reconnectStarted.current = true;
-      // A failing adapter or permission query is not the user's business here.
-      connection.reconnectLast().catch(() => undefined);
-    });
+    const frame = requestAnimationFrame(() => void connection.reconnectAtStart());
     return () => cancelAnimationFrame(frame);
   }, [connection]);
 

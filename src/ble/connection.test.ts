@@ -307,7 +307,7 @@ describe('sendText', () => {
     await expect(settle(r.link.sendText(''))).resolves.toBe(0);
     expect(textWrites(r)).toEqual([]);
     await settle(r.link.disconnect());
-    await expect(r.link.sendText('Hallo')).rejects.toThrow(new StateError('Nicht verbunden.'));
+    await expect(r.link.sendText('Hallo')).rejects.toThrow(new StateError('notConnected'));
   });
 
   it('holds back on a small queue so that nothing overflows', async () => {
@@ -552,6 +552,78 @@ describe('reconnectLast', () => {
   }
 });
 
+describe('the connection rules', () => {
+  type Case = [
+    string,
+    Parameters<typeof rig>[0],
+    (r: Rig) => Promise<void>,
+    { phase: string; connectedTo: string[]; attempts?: number },
+  ];
+  const lastStick = { settings: { lastDeviceId: 'stick-1', lastDeviceName: 'RTW 3' } };
+  it.each<Case>([
+    [
+      'a connect while one is connecting is ignored',
+      { sticks: [{}, {}] },
+      async (r) => {
+        const first = r.link.connect({ deviceId: 'stick-0', name: 'eins' });
+        await advance(1);
+        await settle(r.link.connect({ deviceId: 'stick-1', name: 'zwei' }));
+        await settle(first);
+      },
+      { phase: 'ready', connectedTo: ['stick-0'] },
+    ],
+    [
+      'retryLast after a failed connect tries the last stick directly',
+      { ...lastStick, sticks: [{}, {}] },
+      async (r) => {
+        r.sticks[1]!.faults.failReads = true;
+        await settle(r.link.connect({ deviceId: 'stick-1', name: 'RTW 3' }));
+        expect(r.link.state.phase).toBe('failed');
+        r.sticks[1]!.faults.failReads = false;
+        await settle(r.link.retryLast());
+      },
+      { phase: 'ready', connectedTo: ['stick-1'] },
+    ],
+    [
+      'retryLast from idle reconnects as at start',
+      { ...lastStick, sticks: [{}, {}] },
+      (r) => settle(r.link.retryLast()),
+      { phase: 'ready', connectedTo: ['stick-1'] },
+    ],
+    [
+      'the reconnect at start runs once per run, however often it is asked for',
+      { ...lastStick, sticks: [{}, {}] },
+      async (r) => {
+        await settle(r.link.reconnectAtStart());
+        await settle(r.link.disconnect());
+        await settle(r.link.reconnectAtStart());
+      },
+      { phase: 'idle', connectedTo: [], attempts: 1 },
+    ],
+    [
+      'the reconnect at start swallows a failing adapter query',
+      lastStick,
+      async (r) => {
+        r.central.adapterState = () => Promise.reject(new Error('kaputt'));
+        await expect(settle(r.link.reconnectAtStart())).resolves.toBeUndefined();
+      },
+      { phase: 'idle', connectedTo: [] },
+    ],
+  ])('%s', async (_case, o, act, expected) => {
+    const r = await rig(o);
+    let connects = 0;
+    const connect = r.central.connect.bind(r.central);
+    r.central.connect = (id) => {
+      connects++;
+      return connect(id);
+    };
+    await act(r);
+    expect(r.link.state.phase).toBe(expected.phase);
+    expect(r.sticks.filter((s) => s.connected).map((s) => s.id)).toEqual(expected.connectedTo);
+    if (expected.attempts !== undefined) expect(connects).toBe(expected.attempts);
+  });
+});
+
 describe('commands', () => {
   it('without a stick sends nothing and does not fail', async () => {
     const r = await rig();
@@ -581,7 +653,7 @@ describe('commands', () => {
     await advance(70);
     const framesBefore = textWrites(r).length;
     await settle(r.link.abort());
-    await expect(settle(send)).rejects.toThrow(new StateError('Mit dem Not-Stopp abgebrochen.'));
+    await expect(settle(send)).rejects.toThrow(new StateError('sendStopped'));
     r.stick.statusOverride = undefined;
     await advance(1000);
     await typedOut(r);

@@ -38,6 +38,8 @@ export const linkMessages = {
   connectFailed: 'Verbindung fehlgeschlagen: ',
   notConnected: 'Nicht verbunden.',
   sendStopped: 'Mit dem Not-Stopp abgebrochen.',
+  busy: 'Es wird schon gesendet.',
+  stopFailed: 'Not-Stopp hat den Stick nicht erreicht: ',
 } as const;
 
 /** The message that refuses a stick of another protocol version. */
@@ -48,12 +50,37 @@ export function versionMismatchMessage(stickVersion: number): string {
   );
 }
 
-/** The error of an operation that needs a link when there is none (or it was lost). */
+/**
+ * Why a link operation was refused or ended; code branches on this, never on the German text.
+ * - `notConnected`: no stick is connected;
+ * - `linkLost`: the link broke while the operation ran;
+ * - `sendStopped`: Not-Stopp ended the send;
+ * - `busy`: another send is under way;
+ * - `stopFailed`: the abort command did not reach the stick.
+ */
+export type LinkErrorReason = 'notConnected' | 'linkLost' | 'sendStopped' | 'busy' | 'stopFailed';
+
+const reasonMessages: Record<Exclude<LinkErrorReason, 'stopFailed'>, string> = {
+  notConnected: linkMessages.notConnected,
+  linkLost: linkMessages.disconnected,
+  sendStopped: linkMessages.sendStopped,
+  busy: linkMessages.busy,
+};
+
+/** The error of a link operation refused or ended by the state of the link; `message` is for display. */
 export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
+  readonly reason: LinkErrorReason;
+
+  constructor(reason: LinkErrorReason, message?: string) {
+    super(message ?? (reason === 'stopFailed' ? linkMessages.stopFailed : reasonMessages[reason]));
     this.name = 'StateError';
+    this.reason = reason;
   }
+}
+
+/** True when `e` is a link error with the given reason. */
+export function isLinkError(e: unknown, reason: LinkErrorReason): e is StateError {
+  return e instanceof StateError && e.reason === reason;
 }
 
 /** The immutable state of the link that the screens show. */
@@ -175,6 +202,8 @@ export class ConnectionController extends Observable<LinkState> {
   private _scanRun = 0;
   /** Counts the aborts asked for, so that a send running meanwhile ends instead of going on. */
   private _aborts = 0;
+  /** Set once the reconnect of the app's start has begun. */
+  private _reconnectedAtStart = false;
 
   constructor(central: BleCentral, settings: ConnectionSettings) {
     super(LinkState.initial);
@@ -240,6 +269,9 @@ export class ConnectionController extends Observable<LinkState> {
 
   /** Connects to a stick with the service and version checks; never fails, outcomes go into the state. */
   async connect(device: FoundDevice): Promise<void> {
+    // One connect at a time: a second tap (a double tap with gloves, or another card) while one is
+    // under way would open a second link and leave the first one up.
+    if (this._phase() === 'connecting') return;
     const id = device.deviceId;
     const name = device.name ?? id;
     this._set(this.state.copyWith({ phase: 'connecting', deviceName: name, clearMessage: true }));
@@ -336,6 +368,36 @@ export class ConnectionController extends Observable<LinkState> {
     if (this._phase() === 'scanning') this._set(this.state.copyWith({ phase: 'idle' }));
   }
 
+  /**
+   * The user's "connect to the last stick again": after a failed connect it tries that stick
+   * directly (the reconnect acts only from a resting link and would do nothing), else it
+   * reconnects as at start. Outcomes go into the state.
+   */
+  async retryLast(): Promise<void> {
+    if (this._phase() === 'failed') {
+      await this._settings.whenReady();
+      const { lastDeviceId, lastDeviceName } = this._settings.current;
+      if (lastDeviceId !== undefined && this._phase() === 'failed') {
+        return this.connect({ deviceId: lastDeviceId, name: lastDeviceName });
+      }
+    }
+    return this.reconnectLast();
+  }
+
+  /**
+   * The reconnect once per app run, after the home screen's first frame; later calls do nothing.
+   * A failing adapter or permission query is not reported: nobody asked for this connect.
+   */
+  async reconnectAtStart(): Promise<void> {
+    if (this._reconnectedAtStart) return;
+    this._reconnectedAtStart = true;
+    try {
+      await this.reconnectLast();
+    } catch {
+      // The connection tab offers the stick again; the start has nobody to tell.
+    }
+  }
+
   /** Closes the link and resets the state. */
   async disconnect(): Promise<void> {
     const id = this._deviceId;
@@ -359,16 +421,16 @@ export class ConnectionController extends Observable<LinkState> {
    */
   async sendText(text: string, onProgress?: SendProgress): Promise<number> {
     const id = this._deviceId;
-    if (id === undefined) throw new StateError(linkMessages.notConnected);
+    if (id === undefined) throw new StateError('notConnected');
     const aborts = this._aborts;
     // After the stop the stick would type every frame that still follows as a text of its own.
     const stopIfAborted = () => {
-      if (this._aborts !== aborts) throw new StateError(linkMessages.sendStopped);
+      if (this._aborts !== aborts) throw new StateError('sendStopped');
     };
     const frames = buildFrames(text, payloadForMtu(this._mtu));
     const linkGone = this._linkGoneSignal;
     const gone = linkGone.promise.then(() => {
-      throw new StateError(linkMessages.disconnected);
+      throw new StateError('linkLost');
     });
     // Nobody may be racing against it when the link goes after the send.
     gone.catch(() => undefined);
@@ -378,14 +440,14 @@ export class ConnectionController extends Observable<LinkState> {
       try {
         return await Promise.race([p, gone]);
       } catch (e) {
-        if (linkGone.fired) throw new StateError(linkMessages.disconnected);
+        if (linkGone.fired) throw new StateError('linkLost');
         throw e;
       }
     };
 
     onProgress?.(0, frames.length);
     for (const [i, frame] of frames.entries()) {
-      if (linkGone.fired) throw new StateError(linkMessages.disconnected);
+      if (linkGone.fired) throw new StateError('linkLost');
       for (;;) {
         const status = this._linkStatus;
         if (!status || (status.flowState !== flowStateHold && status.queuePercent < holdPercent)) {

@@ -35,7 +35,6 @@ export function ConnectionScreen() {
   const settingsState = useWatch(settingsProvider);
   const connection = useController(connectionProvider);
   const lastName = valueOf(settingsState)?.lastDeviceName;
-  const lastId = valueOf(settingsState)?.lastDeviceId;
   const line = statusLines[link.phase];
 
   // The screen starts operations and follows the state; none of them fails towards it.
@@ -108,15 +107,7 @@ export function ConnectionScreen() {
             <Button
               mode="outlined"
               icon="replay"
-              // The reconnect acts only from a resting link; after a failed connect the button
-              // would do nothing, so it then tries that stick directly and says how it went.
-              onPress={() =>
-                start(() =>
-                  connection.state.phase === 'failed' && lastId !== undefined
-                    ? connection.connect({ deviceId: lastId, name: lastName })
-                    : connection.reconnectLast(),
-                )
-              }
+              onPress={() => start(() => connection.retryLast())}
               contentStyle={styles.target}
               style={styles.action}
             >
@@ -153,11 +144,7 @@ export function ConnectionScreen() {
             <DeviceCard
               key={d.deviceId}
               device={d}
-              // One connect at a time: a second tap (a double tap with gloves, or another card)
-              // while one is under way would open a second link and leave the first one up.
-              onPress={() => {
-                if (connection.state.phase !== 'connecting') start(() => connection.connect(d));
-              }}
+              onPress={() => start(() => connection.connect(d))}
             />
           ))}
         </View>

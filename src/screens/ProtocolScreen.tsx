@@ -1,12 +1,12 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { checkText } from '../ble/protocol';
-import { connectionProvider, linkMessages, StateError } from '../ble/connection';
+import { connectionProvider } from '../ble/connection';
+import { sendSessionProvider, type SendOutcome, type SendProgressView } from '../ble/sendSession';
 import { draftProvider } from '../data/draftController';
-import { settingsProvider } from '../data/settingsController';
-import { useContainer, useController, useWatch } from '../state/hooks';
+import { useController, useWatch } from '../state/hooks';
 import { useDialogs } from '../ui/dialogs';
 import { countGraphemes } from '../ui/grapheme';
 import { useStillShown } from '../ui/mounted';
@@ -20,16 +20,6 @@ type Selection = { start: number; end: number };
 
 /** The text field's editing state: its text, its caret, and a caret to be put in place once. */
 type TextController = { text: string; selection?: Selection; forced?: Selection };
-
-/** What a running or just finished send has come to. */
-type SendProgress = {
-  framesWritten: number;
-  frames: number;
-  /** Keystrokes the stick has to type for the whole text. */
-  keystrokes: number;
-  delayMs: number;
-  startedAt: number;
-};
 
 const notConnectedNote = 'Kein Gerät verbunden — erst unter „Verbindung" koppeln.';
 
@@ -54,16 +44,13 @@ export function ProtocolScreen() {
   const draftText = useWatch(draftProvider);
   const link = useWatch(connectionProvider);
   const draft = useController(draftProvider);
-  const connection = useController(connectionProvider);
-  const settings = useController(settingsProvider);
-  const { device } = useContainer().platform;
+  const session = useController(sendSessionProvider);
+  const { sending: _sending, progress } = useWatch(sendSessionProvider);
   const notes = useNotes();
   const dialogs = useDialogs();
   const shown = useStillShown();
 
   const [_textController, setTextController] = useState<TextController>({ text: '' });
-  const [_sending, setSending] = useState(false);
-  const [progress, setProgress] = useState<SendProgress | undefined>(undefined);
   const [focused, setFocused] = useState(false);
 
   // A block appended elsewhere, or a cleared draft, replaces the field's text.
@@ -71,8 +58,6 @@ export function ProtocolScreen() {
     const caret = caretAfterReplace(_textController, draftText);
     setTextController({ text: draftText, selection: caret, forced: caret });
   }
-  const fieldText = useRef(_textController.text);
-  fieldText.current = _textController.text;
 
   const check = useMemo(() => checkText(draftText), [draftText]);
   const count = useMemo(() => countGraphemes(draftText), [draftText]);
@@ -85,38 +70,25 @@ export function ProtocolScreen() {
   };
 
   const send = async () => {
-    const linkNow = connection.state;
-    const text = fieldText.current;
-    if (text === '') return;
-    if (linkNow.phase !== 'ready') {
-      notes.show(notConnectedNote);
-      return;
-    }
-    setSending(true);
-    setProgress({
-      framesWritten: 0,
-      frames: 0,
-      keystrokes: [...text].length,
-      delayMs: settings.current.typingDelayMs,
-      startedAt: Date.now(),
-    });
-    try {
-      await device.keepAwake(true);
-      await connection.sendText(text, (framesWritten, frames) => {
-        if (shown()) setProgress((p) => p && { ...p, framesWritten, frames });
-      });
-      if (shown()) notes.show('Ans NIDA gesendet.');
-    } catch (e) {
+    // Field and draft are kept equal; the draft is the text at this very moment.
+    const outcome = await session.send(draft.state);
+    if (shown()) showOutcome(outcome);
+  };
+
+  const showOutcome = (outcome: SendOutcome) => {
+    switch (outcome.kind) {
+      case 'sent':
+        return notes.show('Ans NIDA gesendet.');
+      case 'notConnected':
+        return notes.show(notConnectedNote);
+      case 'busy':
+        return notes.show('Es wird schon gesendet.');
+      case 'failed':
+        return notes.show('Senden fehlgeschlagen: ' + errorText(outcome.error));
       // After "Not-Stopp" the home screen's note says what happened; this one would cover it.
-      const stopped = e instanceof StateError && e.message === linkMessages.sendStopped;
-      if (shown() && !stopped) notes.show('Senden fehlgeschlagen: ' + errorText(e));
-    } finally {
-      try {
-        await device.keepAwake(false);
-      } catch {
-        // A lock that cannot be released must not leave the send button disabled for good.
-      }
-      if (shown()) setSending(false);
+      case 'stopped':
+      case 'empty':
+        return;
     }
   };
 
@@ -132,9 +104,6 @@ export function ProtocolScreen() {
   // The stick goes on typing after the last frame; the bar stays while it has work left.
   const stickBusy = ready && queuePercent > 0;
   const showProgress = progress !== undefined && (_sending || stickBusy);
-  useEffect(() => {
-    if (progress !== undefined && !_sending && !stickBusy) setProgress(undefined);
-  }, [progress, _sending, stickBusy]);
 
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
@@ -216,7 +185,7 @@ function SendProgressBar({
   progress,
   queuePercent,
 }: {
-  progress: SendProgress;
+  progress: SendProgressView;
   queuePercent: number;
 }) {
   const theme = useAppTheme();
