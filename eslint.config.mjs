@@ -58,15 +58,7 @@ export default tseslint.config(
   },
   {
     // Screens that still break the hooks rules; each leaves this list once it is cleaned up.
-    files: [
-      'src/screens/ProtocolScreen.tsx',
-      'src/screens/SnippetEditScreen.tsx',
-      'src/screens/interview/InterviewScreen.tsx',
-      'src/screens/snippets/SnippetsScreen.tsx',
-      'src/screens/snippets/snippetActions.tsx',
-      'src/ui/notes.test.tsx',
-      'src/ui/pages.tsx',
-    ],
+    files: ['src/screens/ProtocolScreen.tsx'],
     rules: {
       'react-hooks/refs': 'off',
       'react-hooks/rules-of-hooks': 'off',
