@@ -57,25 +57,6 @@ export default tseslint.config(
     },
   },
   {
-    // Screens that still break the hooks rules; each leaves this list once it is cleaned up.
-    files: [
-      'src/screens/SnippetEditScreen.tsx',
-      'src/screens/interview/InterviewScreen.tsx',
-      'src/screens/snippets/SnippetsScreen.tsx',
-      'src/screens/snippets/snippetActions.tsx',
-      'src/ui/notes.test.tsx',
-      'src/ui/pages.tsx',
-    ],
-    rules: {
-      'react-hooks/refs': 'off',
-      'react-hooks/rules-of-hooks': 'off',
-      'react-hooks/exhaustive-deps': 'off',
-      'react-hooks/globals': 'off',
-      'react-hooks/preserve-manual-memoization': 'off',
-      'react-hooks/set-state-in-effect': 'off',
-    },
-  },
-  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/unbound-method': 'off' },
   },

@@ -63,8 +63,9 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
   const shown = useStillShown();
 
   // The fields keep their own text; only the check and the category redraw the page.
+  const startTitle = snippet?.title ?? '';
   const startText = snippet?.text ?? '';
-  const _title = useRef(snippet?.title ?? '');
+  const _title = useRef(startTitle);
   const _text = useRef(startText);
   const [_categoryId, setCategoryId] = useState<string | undefined>(() => {
     const start = snippet?.categoryId ?? args.presetCategoryId;
@@ -146,7 +147,7 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
           mode="outlined"
           label="Titel"
           accessibilityLabel="Titel"
-          defaultValue={_title.current}
+          defaultValue={startTitle}
           onChangeText={(t) => (_title.current = t)}
           autoCapitalize="sentences"
           returnKeyType="next"

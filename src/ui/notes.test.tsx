@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { NotesHost, noteDurationMs, shortNoteDurationMs, useNotes, type Notes } from './notes';
@@ -6,7 +7,11 @@ import { appTheme } from './theme';
 
 let notes: Notes | undefined;
 function Screen() {
-  notes = useNotes();
+  const own = useNotes();
+  // Handed to the test once drawn, outside the render itself.
+  useEffect(() => {
+    notes = own;
+  }, [own]);
   return null;
 }
 

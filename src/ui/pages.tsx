@@ -5,7 +5,7 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 
 /** A page of the navigation stack that takes arguments of type A and may return a result R. */
 export type PageHandle<A, R> = {
@@ -22,7 +22,11 @@ export function definePage<A, R>(name: string): PageHandle<A, R> {
 /** What a page component is given: its arguments and the way to close it with a result. */
 export type PageProps<A, R> = { args: A; close: (result: R) => void };
 
-type Request = { args: unknown; resolve: (result: unknown) => void; settled: boolean };
+type Request = {
+  args: unknown;
+  /** Resolves the opener's promise the first time; false when it was settled before. */
+  settle: (result: unknown) => boolean;
+};
 
 // Arguments stay out of the navigation state: records are not serialisable route params.
 const requests = new Map<string, Request>();
@@ -45,10 +49,15 @@ export function usePages(): {
       if (!navigation.isFocused()) return Promise.resolve(undefined);
       return new Promise<R | undefined>((resolve) => {
         const id = String(nextRequest++);
+        let settled = false;
         requests.set(id, {
           args,
-          resolve: (r) => resolve(r as R | undefined),
-          settled: false,
+          settle: (r) => {
+            if (settled) return false;
+            settled = true;
+            resolve(r as R | undefined);
+            return true;
+          },
         });
         navigation.dispatch(StackActions.push(page.name, { request: id } satisfies PageParams));
       });
@@ -70,26 +79,22 @@ export function pageScreen<A, R>(
     const navigation = useNavigation<NavigationProp<ParamListBase>>();
     const route = useRoute();
     const id = (route.params as PageParams | undefined)?.request ?? '';
-    const request = useRef(requests.get(id)).current;
+    // The request of this page, taken once: the map forgets it when the page goes.
+    const [request] = useState(() => requests.get(id));
 
     // Removal from the stack, not unmounting, ends the page: it also covers the back key and swipe.
     useEffect(
       () =>
         navigation.addListener('beforeRemove', () => {
           requests.delete(id);
-          if (request && !request.settled) {
-            request.settled = true;
-            request.resolve(undefined);
-          }
+          request?.settle(undefined);
         }),
       [navigation, id, request],
     );
 
     const close = useCallback(
       (result: R) => {
-        if (!request || request.settled) return;
-        request.settled = true;
-        request.resolve(result);
+        if (request?.settle(result) !== true) return;
         if (navigation.canGoBack()) navigation.goBack();
       },
       [navigation, request],

@@ -448,7 +448,7 @@ describe('the interview screen', () => {
     // The same interview again takes the two entries over.
     await tap('Gabe');
     expect(
-      screen.getByText('Frage 1 von 4 · ergänzt einen Block mit 2 Eintragen'),
+      screen.getByText('Frage 1 von 4 · ergänzt einen Block mit 2 Einträgen'),
     ).toBeOnTheScreen();
     expect(isSelected('Heparin')).toBe(false);
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -20,21 +20,22 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { draftProvider, type DraftBlock } from '../../data/draftController';
+import { draftProvider } from '../../data/draftController';
 import {
-  copyAnswers,
   optionsOf,
-  presetAnswers,
-  renderInterview,
-  repeatedKeys,
-  templateRepeats,
   unitsFromAnswers,
-  type AnswerMap,
   type ListsById,
   type ReadonlyAnswerMap,
 } from '../../data/interview';
-import { trimWhite } from '../../data/text';
-import { libraryProvider } from '../../data/libraryController';
+import {
+  interviewStep,
+  isLastQuestion,
+  openInterview,
+  previewText,
+  type InterviewEvent,
+  type InterviewRun,
+} from '../../data/interviewRun';
+import { libraryProvider, type LibraryController } from '../../data/libraryController';
 import { Library, type AnswerOption, type Question, type Snippet } from '../../data/models';
 import { useContainer, useController, useWatch } from '../../state/hooks';
 import { valueOf } from '../../state/asyncValue';
@@ -60,93 +61,6 @@ export type InterviewArgs = { snippet: Snippet };
 /** The interview page; it returns true once it has put its text into the draft. */
 export const interviewPage = definePage<InterviewArgs, boolean>('interview');
 
-/** The screen state of one interview run; replaced whole on every change. */
-type _InterviewScreenState = {
-  readonly answers: AnswerMap;
-  readonly index: number;
-  readonly entries: readonly AnswerMap[];
-  readonly takenOver: number;
-  /** What the single text field of text and number questions holds. */
-  readonly field: string;
-  /** Set once the text is in the draft, so a second tap cannot put it there twice. */
-  readonly finished: boolean;
-  /** True while the dialog after an entry is open: the entry is then among `entries` already. */
-  readonly asking: boolean;
-};
-
-function storedOf(answers: ReadonlyAnswerMap, key: string): readonly string[] {
-  return answers.get(key) ?? [];
-}
-
-function isFieldKind(q: Question | undefined): q is Question {
-  return q !== undefined && (q.kind === 'text' || q.kind === 'zahl');
-}
-
-/** The field's text for the question at `index`: its first stored answer or nothing. */
-function _loadTextField(s: _InterviewScreenState, questions: readonly Question[]) {
-  const q = questions[s.index];
-  return { ...s, field: q === undefined ? '' : (storedOf(s.answers, q.key)[0] ?? '') };
-}
-
-/** The answers with the field's text stored for a text or number question at `index`. */
-function capturedAnswers(s: _InterviewScreenState, questions: readonly Question[]): AnswerMap {
-  const q = questions[s.index];
-  if (!isFieldKind(q)) return s.answers;
-  const t = trimWhite(s.field);
-  const answers = copyAnswers(s.answers);
-  answers.set(q.key, t === '' ? [] : [t]);
-  return answers;
-}
-
-function _captureTextField(
-  s: _InterviewScreenState,
-  questions: readonly Question[],
-): _InterviewScreenState {
-  return { ...s, answers: capturedAnswers(s, questions) };
-}
-
-/** The state before the first frame: presets, or the entries of the block this run extends. */
-function opening(snippet: Snippet, resumable: DraftBlock | undefined): _InterviewScreenState {
-  const answers = presetAnswers(snippet.questions);
-  let entries: AnswerMap[] = [];
-  let takenOver = 0;
-  if (resumable !== undefined && templateRepeats(snippet.template)) {
-    entries = resumable.entries.map(copyAnswers);
-    takenOver = entries.length;
-    for (const [key, list] of resumable.answers) answers.set(key, [...list]);
-    const presets = presetAnswers(snippet.questions);
-    for (const key of repeatedKeys(snippet.template)) answers.set(key, [...storedOf(presets, key)]);
-  }
-  const s: _InterviewScreenState = {
-    answers,
-    index: 0,
-    entries,
-    takenOver,
-    field: '',
-    finished: false,
-    asking: false,
-  };
-  return _loadTextField(s, snippet.questions);
-}
-
-/** Fills the still unanswered questions from a chosen option's presets and dose. */
-export function _applyPresets(
-  answers: AnswerMap,
-  option: AnswerOption,
-  questions: readonly Question[],
-): void {
-  for (const [key, value] of option.presets) {
-    if (storedOf(answers, key).length === 0) answers.set(key, [value]);
-  }
-  if (option.dose !== undefined && option.dose !== '') {
-    for (const q of questions) {
-      if (q.kind === 'zahl' && storedOf(answers, q.key).length === 0) {
-        answers.set(q.key, [option.dose]);
-      }
-    }
-  }
-}
-
 /** The second line of a choice: the hint, else a written text that differs from the label. */
 function subtitleOf(o: AnswerOption): string | undefined {
   if (o.hint !== undefined && o.hint !== '') return o.hint;
@@ -165,10 +79,15 @@ function _unitFor(
   return unitsFromAnswers(questions, answers, lists).get(q.key) ?? q.unit;
 }
 
-function entryOf(answers: ReadonlyAnswerMap, keys: Iterable<string>): AnswerMap {
-  const entry: AnswerMap = new Map();
-  for (const key of keys) entry.set(key, [...storedOf(answers, key)]);
-  return entry;
+function listsOf(library: LibraryController): ListsById {
+  return (valueOf(library.state) ?? Library.empty).listsById;
+}
+
+/** An event of the run together with the shared lists of the library at the moment of the tap. */
+type Dispatched = { event: InterviewEvent; lists: ListsById };
+
+function reduceRun(run: InterviewRun, { event, lists }: Dispatched): InterviewRun {
+  return interviewStep(run, event, lists);
 }
 
 /** The interview: one question at a time, large answers, then the text into the draft. */
@@ -184,115 +103,58 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
   const shown = useStillShown();
 
   const questions = snippet.questions;
-  const repeats = templateRepeats(snippet.template);
   const lists = (valueOf(libraryState) ?? Library.empty).listsById;
 
-  // The screen state lives in a ref so that steps running after a wait see the latest answers.
-  const stateRef = useRef<_InterviewScreenState | null>(null);
-  if (stateRef.current === null) {
-    stateRef.current = opening(snippet, draft.resumableBlock(snippet.id));
-  }
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const current = (): _InterviewScreenState => stateRef.current as _InterviewScreenState;
-  const update = (next: _InterviewScreenState) => {
-    stateRef.current = next;
-    redraw();
-  };
+  const [run, dispatch] = useReducer(reduceRun, undefined, () =>
+    openInterview(snippet, draft.resumableBlock(snippet.id)),
+  );
+  const send = (event: InterviewEvent) => dispatch({ event, lists });
+  // For answers that come after a wait: the library as it is then.
+  const listsNow = () => listsOf(libraryController);
 
-  const _finish = useCallback(() => {
-    const s = stateRef.current;
-    if (s === null || s.finished) return;
-    stateRef.current = { ...s, finished: true };
-    const library = valueOf(libraryController.state) ?? Library.empty;
-    const text = renderInterview(
-      s.answers,
-      library.listsById,
-      questions,
-      s.entries,
-      snippet.template,
-    );
-    draft.appendOrExtend(text, s.answers, snippet.id, s.entries);
+  // The run's end: its text goes into the draft once, then the page closes.
+  const delivered = useRef(false);
+  useEffect(() => {
+    if (run.phase !== 'finished' || delivered.current) return;
+    delivered.current = true;
+    draft.appendOrExtend(run.text, run.answers, snippet.id, run.entries);
     device.selectionHaptic();
     close(true);
-  }, [libraryController, questions, snippet, draft, device, close]);
+  }, [run, draft, snippet.id, device, close]);
 
-  const _askForAnother = async () => {
-    const s = current();
-    const keys = repeatedKeys(snippet.template);
-    // The entry belongs to the text whatever the dialog's answer.
-    const entries = [...s.entries, entryOf(s.answers, keys)];
-    update({ ...s, entries, asking: true });
-    const more = await openOverlay<boolean>((closeDialog) => (
+  // The dialog after an entry, once per entry; its answer is the run's next event.
+  const askedFor = useRef(0);
+  const entryCount = run.entries.length;
+  const asking = run.phase === 'repeatDialog';
+  useEffect(() => {
+    if (!asking || askedFor.current === entryCount) return;
+    askedFor.current = entryCount;
+    void openOverlay<boolean>((closeDialog) => (
       <RepeatDialog
-        title={`${entries.length} erfasst`}
+        title={`${entryCount} erfasst`}
         content={
           snippet.repeatPrompt !== '' ? snippet.repeatPrompt : 'Noch einen Eintrag hinzufügen?'
         }
         moreLabel={snippet.repeatMoreLabel !== '' ? snippet.repeatMoreLabel : 'Weiterer Eintrag'}
         close={closeDialog}
       />
-    ));
-    if (!shown()) return;
-    update({ ...current(), asking: false });
-    if (more !== true) {
-      _finish();
-      return;
-    }
-    const answers = copyAnswers(current().answers);
-    for (const key of keys) answers.set(key, []);
-    const first = questions.findIndex((q) => keys.has(q.key));
-    update(_loadTextField({ ...current(), answers, index: Math.max(first, 0) }, questions));
-  };
-
-  const _next = () => {
-    // While the dialog opens or the text goes into the draft, a further tap must not count twice.
-    if (current().finished || current().asking) return;
-    const s = _captureTextField(current(), questions);
-    if (s.index + 1 >= questions.length) {
-      update(s);
-      if (repeats) void _askForAnother();
-      else _finish();
-      return;
-    }
-    update(_loadTextField({ ...s, index: s.index + 1 }, questions));
-  };
-
-  const _back = () => {
-    if (current().finished || current().asking) return;
-    const s = _captureTextField(current(), questions);
-    if (s.index === 0) return;
-    update(_loadTextField({ ...s, index: s.index - 1 }, questions));
-  };
-
-  const choose = (q: Question, option: AnswerOption | undefined, label: string) => {
-    const s = current();
-    if (s.finished || s.asking) return;
-    const answers = copyAnswers(s.answers);
-    answers.set(q.key, [label]);
-    if (option !== undefined) _applyPresets(answers, option, questions);
-    update({ ...s, answers });
-    _next();
-  };
-
-  const toggle = (q: Question, label: string) => {
-    const s = current();
-    const answers = copyAnswers(s.answers);
-    const list = [...storedOf(answers, q.key)];
-    const at = list.indexOf(label);
-    if (at >= 0) list.splice(at, 1);
-    else list.push(label);
-    answers.set(q.key, list);
-    update({ ...s, answers });
-  };
+    )).then((more) => {
+      // The lists are read when the answer comes: the library may have changed meanwhile.
+      if (shown())
+        dispatch({ event: { type: more === true ? 'more' : 'done' }, lists: listsNow() });
+    });
+  });
 
   // A snippet without questions is put into the draft right after its first frame.
+  const noQuestions = questions.length === 0;
   useEffect(() => {
-    if (questions.length > 0) return;
-    const frame = requestAnimationFrame(() => _finish());
+    if (!noQuestions) return;
+    const frame = requestAnimationFrame(() =>
+      dispatch({ event: { type: 'finish' }, lists: listsOf(libraryController) }),
+    );
     return () => cancelAnimationFrame(frame);
-  }, [questions.length, _finish]);
-
-  const s = current();
+  }, [noQuestions, libraryController]);
+  const s = run;
   const q = questions[s.index];
   if (q === undefined) {
     return (
@@ -304,26 +166,14 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
     );
   }
 
-  const isLast = s.index + 1 === questions.length;
-  const stored = storedOf(s.answers, q.key);
+  const isLast = isLastQuestion(s);
+  const stored = s.answers.get(q.key) ?? [];
   const taken =
     s.takenOver >= 1
-      ? ` · ergänzt einen Block mit ${s.takenOver} Eintrag${s.takenOver === 1 ? '' : 'en'}`
+      ? ` · ergänzt einen Block mit ${s.takenOver} ${s.takenOver === 1 ? 'Eintrag' : 'Einträgen'}`
       : '';
 
-  // What finishing now would put into the draft, with the field's text as if the question were left.
-  const previewAnswers = capturedAnswers(s, questions);
-  const previewEntries =
-    repeats && !s.asking
-      ? [...s.entries, entryOf(previewAnswers, repeatedKeys(snippet.template))]
-      : s.entries;
-  const preview = renderInterview(
-    previewAnswers,
-    lists,
-    questions,
-    previewEntries,
-    snippet.template,
-  );
+  const preview = previewText(s, lists);
 
   let controls: ReactNode;
   if (q.kind === 'auswahl' || q.kind === 'mehrfach') {
@@ -338,14 +188,14 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
       controls = (
         <View style={styles.choices}>
           {options.map((o, i) => (
-            <_BigChoice
+            <BigChoice
               key={`${i}-${o.label}`}
               label={o.label}
               subtitle={subtitleOf(o)}
               selected={stored.includes(o.label)}
               color={o.color}
               color2={o.color2}
-              onTap={() => choose(q, o, o.label)}
+              onTap={() => send({ type: 'choose', label: o.label, option: o })}
             />
           ))}
         </View>
@@ -359,7 +209,7 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
               label={o.label}
               subtitle={subtitleOf(o)}
               checked={stored.includes(o.label)}
-              onToggle={() => toggle(q, o.label)}
+              onToggle={() => send({ type: 'toggle', label: o.label })}
             />
           ))}
         </View>
@@ -370,15 +220,15 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
     const no = q.no?.label ?? 'nein';
     controls = (
       <View style={styles.choices}>
-        <_BigChoice
+        <BigChoice
           label={yes}
           selected={stored.includes(yes)}
-          onTap={() => choose(q, undefined, yes)}
+          onTap={() => send({ type: 'choose', label: yes })}
         />
-        <_BigChoice
+        <BigChoice
           label={no}
           selected={stored.includes(no)}
-          onTap={() => choose(q, undefined, no)}
+          onTap={() => send({ type: 'choose', label: no })}
         />
       </View>
     );
@@ -389,7 +239,7 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
         mode="outlined"
         placeholder="Freitext"
         value={s.field}
-        onChangeText={(field) => update({ ...current(), field })}
+        onChangeText={(text) => send({ type: 'field', text })}
         multiline
         numberOfLines={4}
         style={styles.textField}
@@ -406,10 +256,10 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
         mode="outlined"
         placeholder="Zahl eingeben"
         value={s.field}
-        onChangeText={(field) => update({ ...current(), field })}
+        onChangeText={(text) => send({ type: 'field', text })}
         keyboardType="decimal-pad"
         returnKeyType="next"
-        onSubmitEditing={_next}
+        onSubmitEditing={() => send({ type: 'next' })}
         autoFocus
         right={unit !== undefined && unit !== '' ? <TextInput.Affix text={unit} /> : undefined}
       />
@@ -463,14 +313,18 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
           ]}
         >
           {s.index > 0 && (
-            <Button mode="outlined" onPress={_back} contentStyle={styles.barButton}>
+            <Button
+              mode="outlined"
+              onPress={() => send({ type: 'back' })}
+              contentStyle={styles.barButton}
+            >
               Zurück
             </Button>
           )}
           <Button
             mode="contained"
             icon={isLast ? 'playlist-plus' : 'arrow-right'}
-            onPress={_next}
+            onPress={() => send({ type: 'next' })}
             style={styles.grow}
             contentStyle={[styles.barButton, !isLast && styles.iconAfter]}
           >
@@ -513,7 +367,7 @@ function RepeatDialog({
 }
 
 /** A large answer button, usable with gloves; option colours paint its face. */
-export function _BigChoice({
+export function BigChoice({
   label,
   subtitle,
   selected,

@@ -94,13 +94,13 @@ export function SnippetsScreen() {
   const _searching = query !== '';
 
   const library = valueOf(libraryState);
-  const recentIds = valueOf(settingsState)?.recentSnippetIds ?? [];
+  const recentIds = valueOf(settingsState)?.recentSnippetIds;
 
   const derived = useMemo(() => {
     if (!library) return undefined;
     const byId = new Map<string, Snippet>();
     for (const s of library.snippets) if (!byId.has(s.id)) byId.set(s.id, s);
-    const recent = recentIds.flatMap((id) => {
+    const recent = (recentIds ?? []).flatMap((id) => {
       const s = byId.get(id);
       return s ? [s] : [];
     });
@@ -151,23 +151,20 @@ export function SnippetsScreen() {
     [library, pages, chosenCategory],
   );
 
-  const _addCategory = useCallback(async () => {
+  const _addCategory = async () => {
     const added = await actions.addCategory();
     if (added && shown()) {
       setView('kategorie');
       setChosenCategory(added.id);
     }
-  }, [actions, shown]);
+  };
 
-  const _showCategoryActions = useCallback(
-    async (category: Category) => {
-      const outcome = await actions.showCategoryActions(category);
-      if (outcome === 'deleted' && shown()) {
-        setChosenCategory((chosen) => (chosen === category.id ? undefined : chosen));
-      }
-    },
-    [actions, shown],
-  );
+  const _showCategoryActions = async (category: Category) => {
+    const outcome = await actions.showCategoryActions(category);
+    if (outcome === 'deleted' && shown()) {
+      setChosenCategory((chosen) => (chosen === category.id ? undefined : chosen));
+    }
+  };
 
   const reorderable = view === 'kategorie' && !_searching;
   const reorder = useCallback(

@@ -1,6 +1,6 @@
 // The action sheets of snippets and categories and the adding of a category. The snippets screen
 // calls these operations and applies their outcome to its view and chosen category.
-import { useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 
 import { trimWhite } from '../../data/text';
 import { libraryProvider } from '../../data/libraryController';
@@ -52,7 +52,9 @@ export function useSnippetActions(options: SnippetActionsOptions): SnippetAction
   const notes = useNotes();
   // The screen's opener changes with its chosen category; the actions always use the latest.
   const edit = useRef(options.edit);
-  edit.current = options.edit;
+  useLayoutEffect(() => {
+    edit.current = options.edit;
+  });
 
   return useMemo(() => {
     const current = (): Library => valueOf(library.state) ?? Library.empty;
