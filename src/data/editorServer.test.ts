@@ -344,7 +344,7 @@ describe('start and stop', () => {
   it('drops open connections at once when stopped', async () => {
     const { c, port } = await started();
     const idle = await rawConnect(port);
-    idle.write('GET /api/info HTTP/1.1\r\nHost: x\r\n');
+    idle.write(`GET /api/info HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
     const t0 = Date.now();
     await c.stop();
     await idle.closed;
@@ -392,7 +392,7 @@ describe('guards', () => {
     const { port, code } = await started();
     const conn = await rawConnect(port);
     conn.write(
-      `PUT /api/library HTTP/1.1\r\nHost: x\r\nX-Wortbrise-Code: ${code}\r\n` +
+      `PUT /api/library HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Wortbrise-Code: ${code}\r\n` +
         `Content-Length: ${20 * 1024 * 1024 + 1}\r\n\r\n{"snippets": [`,
     );
     expect(firstStatus(await conn.closed)).toBe(413);
@@ -408,7 +408,7 @@ describe('guards', () => {
     const conn = await rawConnect(port);
     const chunk = 'a'.repeat(body.length);
     conn.write(
-      `PUT /api/library HTTP/1.1\r\nHost: x\r\nX-Wortbrise-Code: ${code}\r\n` +
+      `PUT /api/library HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Wortbrise-Code: ${code}\r\n` +
         `Transfer-Encoding: chunked\r\n\r\n${chunk.length.toString(16)}\r\n${chunk}\r\n1\r\nb\r\n`,
     );
     expect(firstStatus(await conn.closed)).toBe(413);
@@ -417,10 +417,10 @@ describe('guards', () => {
   it('closes a connection whose request does not arrive in time, and keeps serving', async () => {
     const { port, code } = await started({ requestTimeoutMs: 150 });
     const slowHead = await rawConnect(port);
-    slowHead.write('GET /api/info HTTP/1.1\r\nHost: x\r\n');
+    slowHead.write(`GET /api/info HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
     const slowBody = await rawConnect(port);
     slowBody.write(
-      `PUT /api/library HTTP/1.1\r\nHost: x\r\nX-Wortbrise-Code: ${code}\r\nContent-Length: 100\r\n\r\n{`,
+      `PUT /api/library HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Wortbrise-Code: ${code}\r\nContent-Length: 100\r\n\r\n{`,
     );
     // Trickling bytes does not keep a request alive.
     const trickle = setInterval(() => slowBody.write(' '), 40);
@@ -437,14 +437,165 @@ describe('guards', () => {
     ['garbage', 'HELLO\r\n\r\n'],
     ['a bad length', 'PUT /api/library HTTP/1.1\r\nContent-Length: 12abc\r\n\r\n'],
     ['a header line with a bare CR', 'GET / HTTP/1.1\r\nHost: a\rb\r\n\r\n'],
-    ['a broken chunk', 'PUT /x HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nabc\r\n'],
+    [
+      'a broken chunk',
+      'PUT /x HTTP/1.1\r\nHost: HOST\r\nX-Wortbrise-Code: 123456\r\n' +
+        'Transfer-Encoding: chunked\r\n\r\n2\r\nabc\r\n',
+    ],
   ])('answers 400 to %s and keeps serving', async (_name, bytes) => {
     const { port } = await started();
     const conn = await rawConnect(port);
-    conn.write(bytes);
+    conn.write(bytes.replace('HOST', `127.0.0.1:${port}`));
     const answer = await conn.closed;
     expect(firstStatus(answer)).toBe(400);
     expect(answer).toMatch(/\r\nCache-Control: no-store\r\n/i);
     expect((await request(port, 'GET', '/')).status).toBe(200);
+  });
+});
+
+/** Waits until `check` holds, trying every 20 ms for up to two seconds. */
+async function eventually(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('condition not reached');
+}
+
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 100));
+
+describe('hardening', () => {
+  const bigPut = (port: number, headers: string): string =>
+    `PUT /api/library HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}` +
+    `Content-Length: ${10 * 1024 * 1024}\r\n\r\n{"snippets": [`;
+
+  it.each([
+    ['without the code', ''],
+    ['with a wrong code', 'X-Wortbrise-Code: 000000\r\n'],
+  ])(
+    'answers a PUT %s with 401 as soon as its head is in, and closes without the body',
+    async (_name, codeLine) => {
+      const { port } = await started({ requestTimeoutMs: 3000 });
+      const conn = await rawConnect(port);
+      const t0 = Date.now();
+      conn.write(bigPut(port, codeLine));
+      const answer = await conn.closed;
+      expect(firstStatus(answer)).toBe(401);
+      expect(answer).toMatch(/\r\nContent-Length: 0\r\n/i);
+      expect(Date.now() - t0).toBeLessThan(1500);
+      expect(readFileSync(libraryFile, 'utf8')).toBe(fixture.toJsonString());
+    },
+  );
+
+  it('answers 429 at the head once locked, also with the right code', async () => {
+    const { port, code } = await started({ requestTimeoutMs: 3000 });
+    for (let i = 0; i < 20; i++) {
+      await request(port, 'GET', '/api/info', { headers: withCode('000000') });
+    }
+    const conn = await rawConnect(port);
+    conn.write(bigPut(port, `X-Wortbrise-Code: ${code}\r\n`));
+    expect(firstStatus(await conn.closed)).toBe(429);
+  });
+
+  it('takes 16 connections at once; the next gets 503 and is closed; a freed place is taken', async () => {
+    const { port, code } = await started({ requestTimeoutMs: 5000 });
+    const open = await Promise.all(Array.from({ length: 16 }, () => rawConnect(port)));
+    // Heads that never end keep the connections open.
+    for (const c of open) c.write(`GET /api/info HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    await settle();
+    const extra = await rawConnect(port);
+    extra.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(firstStatus(await extra.closed)).toBe(503);
+    open.splice(0, 2).forEach((c) => c.destroy());
+    await eventually(
+      async () =>
+        (await request(port, 'GET', '/api/info', { headers: withCode(code) })).status === 200,
+    );
+    open.forEach((c) => c.destroy());
+  });
+
+  it('refuses with 503 a body that would hold more than twice the body limit across requests', async () => {
+    const limit = 1000;
+    const { port, code } = await started({ maxBodyBytes: limit, requestTimeoutMs: 5000 });
+    const body = '{"snippets": [], "pad": "' + 'a'.repeat(limit - 27) + '"}';
+    expect(body.length).toBe(limit);
+    const head = `PUT /api/library HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Wortbrise-Code: ${code}\r\nContent-Length: ${limit}\r\n\r\n`;
+    const conns = await Promise.all([rawConnect(port), rawConnect(port), rawConnect(port)]);
+    for (const c of conns) {
+      c.write(head + body.slice(0, 700));
+      await settle();
+    }
+    const [first, second, third] = conns;
+    expect(firstStatus(await third.closed)).toBe(503);
+    first.write(body.slice(700));
+    await eventually(async () => firstStatus(first.received()) === 200);
+    second.write(body.slice(700));
+    await eventually(async () => firstStatus(second.received()) === 200);
+    first.destroy();
+    second.destroy();
+  });
+
+  describe('Host', () => {
+    const get = async (port: number, host: string | undefined, target = '/api/info') => {
+      const conn = await rawConnect(port);
+      const hostLine = host === undefined ? '' : `Host: ${host}\r\n`;
+      conn.write(
+        `GET ${target} HTTP/1.1\r\n${hostLine}X-Wortbrise-Code: 123456\r\nConnection: close\r\n\r\n`,
+      );
+      return conn.closed;
+    };
+
+    it.each([
+      ['the phone address with the port', 200, (p: number) => `192.168.1.20:${p}`],
+      ['localhost with the port', 200, (p: number) => `localhost:${p}`],
+      ['LOCALHOST in capitals', 200, (p: number) => `LOCALHOST:${p}`],
+      ['127.0.0.1 with the port', 200, (p: number) => `127.0.0.1:${p}`],
+      ['a foreign name with the port (rebinding)', 421, (p: number) => `editor.example.org:${p}`],
+      ['a foreign name without port', 421, () => 'editor.example.org'],
+      ['127.0.0.1 without the port', 421, () => '127.0.0.1'],
+      ['the phone address with another port', 421, (p: number) => `192.168.1.20:${p + 1}`],
+      ['another address in the Wi-Fi', 421, (p: number) => `192.168.1.21:${p}`],
+      ['a name that only starts like localhost', 421, (p: number) => `localhost.example.org:${p}`],
+      ['no Host header', 421, () => undefined],
+    ])('%s → %i', async (_name, status, host) => {
+      const { port } = await started();
+      const answer = await get(port, host(port));
+      expect(firstStatus(answer)).toBe(status);
+      if (status === 421) expect(answer.endsWith('\r\n\r\n')).toBe(true);
+    });
+
+    it('answers 421 for the page too, and for an absolute target naming a foreign host', async () => {
+      const { port } = await started();
+      expect(firstStatus(await get(port, `editor.example.org:${port}`, '/'))).toBe(421);
+      const absolute = `http://editor.example.org:${port}/api/info`;
+      expect(firstStatus(await get(port, `127.0.0.1:${port}`, absolute))).toBe(421);
+    });
+
+    it('does not count wrong codes sent under a foreign name towards the lockout', async () => {
+      const { c, port, code } = await started();
+      for (let i = 0; i < 25; i++) {
+        const conn = await rawConnect(port);
+        conn.write(
+          `GET /api/info HTTP/1.1\r\nHost: editor.example.org:${port}\r\nX-Wortbrise-Code: 000000\r\n\r\n`,
+        );
+        expect(firstStatus(await conn.closed)).toBe(421);
+      }
+      expect(c.state.message).toBeUndefined();
+      expect((await request(port, 'GET', '/api/info', { headers: withCode(code) })).status).toBe(
+        200,
+      );
+    });
+  });
+
+  it.each([
+    ['HTTP/2.0', 505],
+    ['HTTP/1.2', 505],
+    ['HTTP/0.9', 505],
+    ['HTTP/1.0', 200],
+  ])('answers a request line with %s with %i', async (version, status) => {
+    const { port } = await started();
+    const conn = await rawConnect(port);
+    conn.write(`GET / ${version}\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(firstStatus(await conn.closed)).toBe(status);
   });
 });

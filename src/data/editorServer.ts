@@ -3,6 +3,7 @@ import {
   defaultHttpServerOptions,
   HttpServer,
   type HttpRequest,
+  type HttpRequestHead,
   type HttpResponse,
   type HttpServerOptions,
 } from '../net/http';
@@ -102,7 +103,19 @@ type Run = {
   server: HttpServer | undefined;
   wrongCodes: number;
   locked: boolean;
+  /** The Host values a request may name (lower case, with the port). */
+  hosts: Set<string>;
 };
+
+/** The routes anyone may read: the page and its script. */
+function isPublic(method: string, path: string): boolean {
+  return method === 'GET' && (path === '/' || path === '/editor.html' || path === '/typeable.g.js');
+}
+
+/** The authority of an absolute request target ("http://host:port/…"), or undefined for a path. */
+function authorityOf(target: string): string | undefined {
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/.exec(target)?.[1];
+}
 
 /** Runs the browser editor's HTTP server while the editor screen is open. */
 export class EditorServerController extends Observable<EditorServerState> {
@@ -155,18 +168,27 @@ export class EditorServerController extends Observable<EditorServerState> {
   }
 
   private async _start(): Promise<void> {
-    const run: Run = { code: this._newCode(), server: undefined, wrongCodes: 0, locked: false };
+    const run: Run = {
+      code: this._newCode(),
+      server: undefined,
+      wrongCodes: 0,
+      locked: false,
+      hosts: new Set(),
+    };
     try {
       run.server = await HttpServer.listen(
         this._deps.tcp,
         '0.0.0.0',
         this._port,
         (request, response) => this._handle(request, response, run),
-        this._http,
+        { ...this._http, checkHead: (head) => this._checkHead(head, run) },
       );
+      const port = run.server.port;
+      run.hosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`]);
       this._server = run;
       const address = await this._deps.device.wifiIPv4();
       if (this._server !== run) return;
+      if (address !== undefined) run.hosts.add(`${address.toLowerCase()}:${port}`);
       run.server.onError((e) => this._update(run, { message: 'Fehler: ' + errorText(e) }));
       if (!this._alive) return;
       this._setState(
@@ -192,6 +214,28 @@ export class EditorServerController extends Observable<EditorServerState> {
     }
   }
 
+  /**
+   * Decides on a request as soon as its head is in, before any body is read: a Host that names
+   * neither this phone nor the loopback gets 421 (a page that rebinds its own name to the phone's
+   * address), then every route but the page and its script needs the code (401, 429 when locked).
+   */
+  private _checkHead(head: HttpRequestHead, run: Run): number | undefined {
+    const host = head.headers.get('host')?.trim().toLowerCase();
+    const authority = authorityOf(head.target)?.toLowerCase();
+    if (host === undefined || !run.hosts.has(host)) return 421;
+    if (authority !== undefined && !run.hosts.has(authority)) return 421;
+    if (isPublic(head.method, head.path)) return undefined;
+    if (run.locked) return 429;
+    const given = head.headers.get(codeHeader.toLowerCase());
+    if (sameCode(given, run.code)) return undefined;
+    // Requests without the header (a browser's own icon request) are no guess at the code.
+    if (given !== undefined && ++run.wrongCodes >= maxWrongCodes) {
+      run.locked = true;
+      this._update(run, { message: lockedMessage });
+    }
+    return 401;
+  }
+
   /** Answers one request of the given run; what it leaves unsent is sent when it returns. */
   async _handle(request: HttpRequest, response: HttpResponse, run: Run): Promise<void> {
     const { method, path } = request;
@@ -207,7 +251,11 @@ export class EditorServerController extends Observable<EditorServerState> {
       await response.send(script);
       return;
     }
-    if (!this._codeAccepted(request, run, response)) return;
+    // The head check counted this code already; a lock set since then still holds.
+    if (run.locked || !sameCode(request.headers.get(codeHeader.toLowerCase()), run.code)) {
+      response.status = run.locked ? 429 : 401;
+      return;
+    }
     response.setHeader('Content-Type', 'application/json');
     if (method === 'GET' && path === '/api/info') {
       const info = {
@@ -225,23 +273,6 @@ export class EditorServerController extends Observable<EditorServerState> {
     } else {
       response.status = 404;
     }
-  }
-
-  /** Checks the code; answers 401 or 429 itself when it fails. */
-  private _codeAccepted(request: HttpRequest, run: Run, response: HttpResponse): boolean {
-    if (run.locked) {
-      response.status = 429;
-      return false;
-    }
-    const given = request.headers.get(codeHeader.toLowerCase());
-    if (sameCode(given, run.code)) return true;
-    // Requests without the header (a browser's own icon request) are no guess at the code.
-    if (given !== undefined && ++run.wrongCodes >= maxWrongCodes) {
-      run.locked = true;
-      this._update(run, { message: lockedMessage });
-    }
-    response.status = 401;
-    return false;
   }
 
   private async _receive(request: HttpRequest, response: HttpResponse, run: Run): Promise<void> {

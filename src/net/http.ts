@@ -15,18 +15,36 @@ export type HttpRequest = {
   readonly body: Uint8Array;
 };
 
+/** A request whose head is in and whose body has not been read yet. */
+export type HttpRequestHead = Omit<HttpRequest, 'body'>;
+
+/**
+ * Looks at a request as soon as its head is in: a status answers it at once with an empty body and
+ * closes the connection, without reading the body; undefined lets it go on.
+ */
+export type HttpHeadCheck = (head: HttpRequestHead) => number | undefined;
+
 /** Limits of one server; the defaults fit the editor. */
 export type HttpServerOptions = {
   /** A body above this many bytes is answered 413 before it has been read. */
   maxBodyBytes: number;
   /** A connection that leaves us waiting this long for a request's head and body is closed. */
   requestTimeoutMs: number;
+  /** Connections open at once; one more is answered 503 and closed (default 16). */
+  maxConnections?: number;
+  /** Body bytes held across all connections; a body that would pass it is answered 503 (default 2 × `maxBodyBytes`). */
+  maxBufferedBytes?: number;
   /** Headers that every response starts with, also those the server makes itself (400, 413, 500). */
   headers?: readonly (readonly [string, string])[];
+  /** Decides on a request before its body is read. */
+  checkHead?: HttpHeadCheck;
 };
 
 /** Answers one request; whatever it leaves unsent is sent when it returns. */
 export type HttpHandler = (request: HttpRequest, response: HttpResponse) => Promise<void>;
+
+/** Connections open at once unless told otherwise. */
+export const defaultMaxConnections = 16;
 
 /** Fixed default limits: 20 MiB bodies, 30 s to deliver a request. */
 export const defaultHttpServerOptions: HttpServerOptions = {
@@ -41,9 +59,12 @@ const reasons: Record<number, string> = {
   404: 'Not Found',
   408: 'Request Timeout',
   413: 'Content Too Large',
+  421: 'Misdirected Request',
   429: 'Too Many Requests',
   500: 'Internal Server Error',
   501: 'Not Implemented',
+  503: 'Service Unavailable',
+  505: 'HTTP Version Not Supported',
 };
 
 /** UTF-8 bytes of a string, on every platform. */
@@ -122,7 +143,30 @@ type HeadInfo = {
   headers: string[];
   upgrade: boolean;
   shouldKeepAlive: boolean;
+  versionMajor: number;
+  versionMinor: number;
 };
+
+/** Body bytes held by all connections of one server, against one ceiling. */
+class BufferBudget {
+  private _used = 0;
+  private readonly _max: number;
+
+  constructor(max: number) {
+    this._max = max;
+  }
+
+  /** Takes `n` bytes; false (and nothing taken) when that would pass the ceiling. */
+  take(n: number): boolean {
+    if (this._used + n > this._max) return false;
+    this._used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this._used -= n;
+  }
+}
 
 function headerMap(raw: readonly string[]): Map<string, string> {
   const m = new Map<string, string>();
@@ -153,6 +197,9 @@ class Connection {
   private readonly _socket: TcpSocket;
   private readonly _handler: HttpHandler;
   private readonly _options: HttpServerOptions;
+  private readonly _budget: BufferBudget;
+  /** Body bytes this connection holds of the budget: the body being read and the queued requests'. */
+  private _held = 0;
   private readonly _parser = new HTTPParser(HTTPParser.REQUEST);
   private readonly _queue: { request: HttpRequest; keepAlive: boolean }[] = [];
   private _head: Head | undefined;
@@ -167,10 +214,17 @@ class Connection {
   /** Kept alive after an answer: the timer runs for the idle wait until the next request begins. */
   private _idle = false;
 
-  constructor(socket: TcpSocket, handler: HttpHandler, options: HttpServerOptions) {
+  constructor(
+    socket: TcpSocket,
+    handler: HttpHandler,
+    options: HttpServerOptions,
+    budget: BufferBudget,
+    onGone: () => void,
+  ) {
     this._socket = socket;
     this._handler = handler;
     this._options = options;
+    this._budget = budget;
     this._parser.onHeadersComplete = (info: HeadInfo) => this._onHead(info);
     this._parser.onBody = (chunk: Buffer, offset: number, length: number) =>
       this._onBody(chunk, offset, length);
@@ -178,6 +232,10 @@ class Connection {
     socket.onClose(() => {
       this._closed = true;
       this._clearTimer();
+      this._body = [];
+      this._queue.length = 0;
+      this._release(this._held);
+      onGone();
     });
     this._armTimer();
     socket.onData((chunk) => this._onData(chunk));
@@ -198,11 +256,20 @@ class Connection {
     } catch (e) {
       this._last = { status: e instanceof Refusal ? e.status : 400 };
     }
-    if (this._last) this._clearTimer();
+    if (this._last) {
+      this._clearTimer();
+      // A body that will not be answered need not be held.
+      this._body = [];
+      this._release(this._bodyBytes);
+      this._bodyBytes = 0;
+    }
     this._pump(false);
   }
 
   private _onHead(info: HeadInfo): void {
+    const major = info.versionMajor;
+    const minor = info.versionMinor;
+    if (major !== 1 || (minor !== 0 && minor !== 1)) throw new Refusal(505);
     const headers = headerMap(info.headers);
     const te = headers.get('transfer-encoding');
     // Only plain chunked bodies are understood; anything else could be read wrong.
@@ -212,8 +279,16 @@ class Connection {
       if (!/^\d+$/.test(length)) throw new Refusal(400);
       if (Number(length) > this._options.maxBodyBytes) throw new Refusal(413);
     }
+    const method = String(info.method);
+    const verdict = this._options.checkHead?.({
+      method,
+      target: info.url,
+      path: pathOf(info.url),
+      headers,
+    });
+    if (verdict !== undefined) throw new Refusal(verdict);
     this._head = {
-      method: String(info.method),
+      method,
       target: info.url,
       headers,
       keepAlive: info.shouldKeepAlive && !info.upgrade,
@@ -229,9 +304,18 @@ class Connection {
   }
 
   private _onBody(chunk: Buffer, offset: number, length: number): void {
+    if (this._bodyBytes + length > this._options.maxBodyBytes) throw new Refusal(413);
+    if (!this._budget.take(length)) throw new Refusal(503);
+    this._held += length;
     this._bodyBytes += length;
-    if (this._bodyBytes > this._options.maxBodyBytes) throw new Refusal(413);
     this._body.push(chunk.subarray(offset, offset + length));
+  }
+
+  /** Gives bytes this connection held back to the budget. */
+  private _release(n: number): void {
+    const r = Math.min(n, this._held);
+    this._held -= r;
+    this._budget.give(r);
   }
 
   private _onMessage(): void {
@@ -260,6 +344,7 @@ class Connection {
       this._busy = true;
       void this._serve(next.request, next.keepAlive).finally(() => {
         this._busy = false;
+        this._release(next.request.body.byteLength);
         this._pump(true);
       });
     } else if (this._last?.status !== undefined) {
@@ -345,6 +430,21 @@ class Connection {
   }
 }
 
+/** Answers a connection past the limit with 503 without reading from it, and closes it. */
+function refuseBusy(socket: TcpSocket, options: HttpServerOptions): void {
+  // Whatever the peer sends is dropped, not held until a reader comes.
+  socket.onData(() => undefined);
+  let head = 'HTTP/1.1 503 Service Unavailable\r\n';
+  for (const [name, value] of options.headers ?? []) head += `${name}: ${value}\r\n`;
+  head += 'Retry-After: 1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+  const timer = setTimeout(() => socket.destroy(), Math.min(options.requestTimeoutMs, 5000));
+  socket.onClose(() => clearTimeout(timer));
+  socket.write(utf8(head)).then(
+    () => socket.end(),
+    () => socket.destroy(),
+  );
+}
+
 /** An HTTP/1.1 server on the tcp port: the same code on the phone, in tests and in tools. */
 export class HttpServer {
   private readonly _tcp: TcpServer;
@@ -362,8 +462,18 @@ export class HttpServer {
     options: HttpServerOptions = defaultHttpServerOptions,
   ): Promise<HttpServer> {
     const server = await tcp.listen(host, port);
+    const maxConnections = options.maxConnections ?? defaultMaxConnections;
+    const budget = new BufferBudget(options.maxBufferedBytes ?? 2 * options.maxBodyBytes);
+    let open = 0;
     server.onConnection((socket) => {
-      new Connection(socket, handler, options);
+      if (open >= maxConnections) {
+        refuseBusy(socket, options);
+        return;
+      }
+      open += 1;
+      new Connection(socket, handler, options, budget, () => {
+        open -= 1;
+      });
     });
     return new HttpServer(server);
   }
