@@ -16,6 +16,7 @@ import { createContainer, type Container } from '../state/container';
 import {
   type ConnectionController,
   connectionProvider,
+  flowPollMs,
   LinkState,
   linkMessages,
   StateError,
@@ -87,6 +88,11 @@ function textWrites(r: Rig): Uint8Array[] {
   return r.central.writes
     .filter((w) => w.characteristicUuid === textCharacteristicUuid)
     .map((w) => w.value);
+}
+
+/** Resolves once `n` text frames have reached the stick. */
+async function untilWrites(r: Rig, n: number): Promise<void> {
+  while (textWrites(r).length < n) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
 /** Waits until every queued character is typed. */
@@ -302,6 +308,52 @@ describe('sendText', () => {
     },
   );
 
+  it('resolves only once the stick reports the text typed, not when the last frame is written', async () => {
+    const r = await connected({ sticks: [{ typingDelayMs: 8 }] });
+    const text = report.repeat(4);
+    let writtenAll = 0;
+    const frames = await settle(
+      r.link.sendText(text, (n, all) => {
+        if (n === all) writtenAll = Date.now();
+      }),
+    );
+    expect(frames).toBeGreaterThan(1);
+    // The whole text is in the tablet at the moment the send counts as sent.
+    expect(r.stick.typed).toBe(text);
+    expect(r.stick.queued).toBe(0);
+    expect(Date.now() - writtenAll).toBeGreaterThan(100 * 8);
+    expect(r.link.state.sending).toBe(false);
+  });
+
+  it('refuses a second send while one is under way, so the text is typed once', async () => {
+    const r = await connected();
+    const first = r.link.sendText('Patient wach. '.repeat(20));
+    await advance(1);
+    expect(r.link.state).toMatchObject({ sending: true, sendingOrTyping: true });
+    const second = r.link.sendText('Patient wach. '.repeat(20));
+    await expect(second).rejects.toThrow('Es wird schon gesendet.');
+    await expect(second).rejects.toMatchObject({ reason: 'busy' });
+    await settle(first);
+    await typedOut(r);
+    expect(r.stick.typed).toBe('Patient wach. '.repeat(20));
+    // The next send, after the first one is typed, goes through.
+    await settle(r.link.sendText('ok'));
+    expect(r.stick.typed.endsWith('ok')).toBe(true);
+    expect(r.link.state.sendingOrTyping).toBe(false);
+  });
+
+  it('ends a send whose characters the stick all drops, after a quiet while', async () => {
+    const r = await connected();
+    await expect(settle(r.link.sendText('😀✓'))).resolves.toBe(1);
+    expect(r.stick.typed).toBe('');
+  });
+
+  it('types one Enter per line break and a space for a no-break space, whatever the source', async () => {
+    const r = await connected();
+    await settle(r.link.sendText('eins\r\nzwei\rdrei\u2028vier\u2029fünf\u00a0mg\u202f%'));
+    expect(r.stick.typed).toBe('eins\nzwei\ndrei\nvier\nfünf mg %');
+  });
+
   it('writes nothing for an empty text and refuses to send without a stick', async () => {
     const r = await connected();
     await expect(settle(r.link.sendText(''))).resolves.toBe(0);
@@ -323,8 +375,13 @@ describe('sendText', () => {
     const r = await connected({ sticks: [{ typingDelayMs: 30 }] });
     r.stick.statusOverride = Uint8Array.of(0, 60, 0, 0);
     const t0 = Date.now();
-    await settle(r.link.sendText('a'));
-    expect(Date.now() - t0).toBeLessThan(50);
+    const first = r.link.sendText('a');
+    await settle(untilWrites(r, 1));
+    // No flow-control wait: the write goes out at once and takes one round trip of the link.
+    expect(Date.now() - t0).toBeLessThan(flowPollMs);
+    // The send ends only when the stick reports its queue empty.
+    r.stick.statusOverride = undefined;
+    await settle(first);
 
     r.stick.statusOverride = Uint8Array.of(2, 90, 0, 0);
     const send = r.link.sendText('b'.repeat(300));
@@ -336,6 +393,7 @@ describe('sendText', () => {
     // Flow state 2 holds the next frame again until the check after the next wait.
     await advance(50);
     expect(textWrites(r)).toHaveLength(3);
+    r.stick.statusOverride = undefined;
     await settle(send);
   });
 
@@ -349,6 +407,7 @@ describe('sendText', () => {
     // The next 50 ms check lets the frame go; the write itself lands a moment later.
     await advance(60);
     expect(textWrites(r)).toHaveLength(1);
+    r.stick.statusOverride = undefined;
     await settle(send);
   });
 

@@ -4,6 +4,7 @@ import type { BleCentral, ScannedDevice, Unsubscribe } from '../platform/bleCent
 import { Observable } from '../state/observable';
 import type { Provider } from '../state/container';
 import {
+  textForStick,
   appProtocolVersion,
   buildFrames,
   controlAbort,
@@ -91,6 +92,8 @@ export class LinkState {
   readonly info?: DeviceInfo;
   readonly status?: DeviceStatus;
   readonly message?: string;
+  /** True while `sendText` runs, from the first frame until the stick reports the text typed. */
+  readonly sending: boolean;
 
   /** Phase idle, no devices, nothing else: the start and the value after `disconnect`. */
   static readonly initial: LinkState = new LinkState({ phase: 'idle', devices: [] });
@@ -102,6 +105,7 @@ export class LinkState {
     info?: DeviceInfo;
     status?: DeviceStatus;
     message?: string;
+    sending?: boolean;
   }) {
     this.phase = f.phase;
     this.devices = f.devices;
@@ -109,6 +113,15 @@ export class LinkState {
     this.info = f.info;
     this.status = f.status;
     this.message = f.message;
+    this.sending = f.sending ?? false;
+  }
+
+  /**
+   * True while a send is under way or the connected stick still has text to type: the time in
+   * which Not-Stopp has something to stop.
+   */
+  get sendingOrTyping(): boolean {
+    return this.sending || (this.phase === 'ready' && (this.status?.queuePercent ?? 0) > 0);
   }
 
   /** A copy with the given fields replaced; only the message can be cleared (`clearMessage`). */
@@ -119,6 +132,7 @@ export class LinkState {
     info?: DeviceInfo;
     status?: DeviceStatus;
     message?: string;
+    sending?: boolean;
     clearMessage?: boolean;
   }): LinkState {
     return new LinkState({
@@ -128,6 +142,7 @@ export class LinkState {
       info: f.info ?? this.info,
       status: f.status ?? this.status,
       message: f.clearMessage === true ? undefined : (f.message ?? this.message),
+      sending: f.sending ?? this.sending,
     });
   }
 }
@@ -154,6 +169,11 @@ export const flowPollMs = 50;
 export const holdPercent = 80;
 /** Queue fill at or below which a held send goes on. */
 export const resumePercent = 50;
+/**
+ * How long after the last frame a stick that reports nothing new counts as done when its last
+ * report said its queue is empty: many connection intervals, so a report on its way is not missed.
+ */
+export const typedQuietMs = 1000;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -196,6 +216,8 @@ export class ConnectionController extends Observable<LinkState> {
    * the first send after a reconnect back for good.
    */
   private _linkStatus: DeviceStatus | undefined;
+  /** Counts the status reports of the link in use, so that a send tells a new one from an old one. */
+  private _statusReports = 0;
   /** Settles (never rejects) when the current link goes away; replaced for each new link. */
   private _linkGoneSignal: Signal = signal();
   /** Counts the scans started, so that one outrun by a newer scan leaves that one alone. */
@@ -413,21 +435,34 @@ export class ConnectionController extends Observable<LinkState> {
   }
 
   /**
-   * Sends a text as frames with flow control; resolves with the number of frames written.
-   * Fails with "Nicht verbunden." without a stick, with "Verbindung getrennt." when the link is lost
-   * while the send holds back or writes, with "Mit dem Not-Stopp abgebrochen." after an `abort`
-   * meanwhile, and with a write's own failure. `onProgress` hears (0, n) before the first frame and
-   * (i, n) after the i-th.
+   * Sends a text as frames with flow control and resolves, with the number of frames written, once
+   * the stick reports its queue empty: a text counts as sent when it is typed. The text is put in
+   * the form the stick types first (`textForStick`). Fails with a `StateError`: `notConnected`
+   * without a stick, `busy` while another send is under way, `linkLost` when the link breaks
+   * while the send holds back, writes or waits for the typing, `sendStopped` after an `abort`
+   * meanwhile; and with a write's own failure. `onProgress` hears (0, n) before the first frame
+   * and (i, n) after the i-th.
    */
   async sendText(text: string, onProgress?: SendProgress): Promise<number> {
     const id = this._deviceId;
     if (id === undefined) throw new StateError('notConnected');
+    // A second text would be interleaved with, or typed right behind, the one under way.
+    if (this.state.sending) throw new StateError('busy');
+    this._set(this.state.copyWith({ sending: true }));
+    try {
+      return await this._send(id, textForStick(text), onProgress);
+    } finally {
+      this._set(this.state.copyWith({ sending: false }));
+    }
+  }
+
+  private async _send(id: string, text: string, onProgress?: SendProgress): Promise<number> {
     const aborts = this._aborts;
     // After the stop the stick would type every frame that still follows as a text of its own.
     const stopIfAborted = () => {
       if (this._aborts !== aborts) throw new StateError('sendStopped');
     };
-    const frames = buildFrames(text, payloadForMtu(this._mtu));
+    const frames = buildFrames(text, payloadForMtu(Math.min(this._mtu, requestedMtu)));
     const linkGone = this._linkGoneSignal;
     const gone = linkGone.promise.then(() => {
       throw new StateError('linkLost');
@@ -446,6 +481,7 @@ export class ConnectionController extends Observable<LinkState> {
     };
 
     onProgress?.(0, frames.length);
+    let reportsBeforeLast = this._statusReports;
     for (const [i, frame] of frames.entries()) {
       if (linkGone.fired) throw new StateError('linkLost');
       for (;;) {
@@ -458,12 +494,27 @@ export class ConnectionController extends Observable<LinkState> {
         if ((this._linkStatus?.queuePercent ?? 0) <= resumePercent) break;
       }
       stopIfAborted();
+      reportsBeforeLast = this._statusReports;
       await whileLinked(
         this._central.writeWithResponse(id, serviceUuid, textCharacteristicUuid, frame),
       );
       onProgress?.(i + 1, frames.length);
     }
     stopIfAborted();
+    if (frames.length === 0) return 0;
+
+    // The stick types for a while after the last frame. Its queue counts as empty only by a
+    // report made after the last frame went out; an earlier "0 %" may predate it. A stick that
+    // has nothing to report (all it got was dropped) is taken as done after a quiet while.
+    const ackedAt = Date.now();
+    for (;;) {
+      const status = this._linkStatus;
+      const fresh = this._statusReports > reportsBeforeLast;
+      const quiet = Date.now() - ackedAt >= typedQuietMs;
+      if ((status?.queuePercent ?? 0) === 0 && (fresh || quiet)) break;
+      await whileLinked(sleep(flowPollMs));
+      stopIfAborted();
+    }
     return frames.length;
   }
 
@@ -545,6 +596,7 @@ export class ConnectionController extends Observable<LinkState> {
         const status = DeviceStatus.parse(value);
         if (!status) return;
         this._linkStatus = status;
+        this._statusReports++;
         this._set(this.state.copyWith({ status }));
       }),
     );

@@ -1,6 +1,8 @@
 import {
   buildFrames,
+  characterLabel,
   checkText,
+  textForStick,
   controlAbort,
   controlSetDelay,
   DeviceInfo,
@@ -160,5 +162,50 @@ describe('checkText', () => {
     const check = checkText('😀 ok ✓ 😀 ✓ \udc00');
     expect(check.codePoints).toEqual([0x1f600, 0x2713, 0xdc00]);
     expect(check.characters).toBe('😀 ✓ \udc00');
+  });
+});
+
+describe('the text for the stick', () => {
+  it.each([
+    ['CR LF from Windows', 'a\r\nb\r\n', 'a\nb\n'],
+    ['a lone CR', 'a\rb', 'a\nb'],
+    ['CR CR LF as two breaks', 'a\r\r\nb', 'a\n\nb'],
+    ['the line and paragraph separators', 'a\u2028b\u2029c', 'a\nb\nc'],
+    ['no-break spaces', '5\u00a0mg, 10\u202f%', '5 mg, 10 %'],
+    ['a text without any of them, unchanged', 'Tab\tEnter\n', 'Tab\tEnter\n'],
+  ])('turns %s into what the stick types', (_case, text, forStick) => {
+    expect(textForStick(text)).toBe(forStick);
+  });
+
+  it('is what the check sees: no-break spaces and CR LF are not reported', () => {
+    expect(checkText('RR\u00a0120/80\r\n5\u202fmg\u2029').isClean).toBe(true);
+  });
+});
+
+describe('the warning for untypeable characters', () => {
+  it.each([
+    [0x00a0, 'geschütztes Leerzeichen (U+00A0)'],
+    [0x00ad, 'weiches Trennzeichen (U+00AD)'],
+    [0x200b, 'Leerzeichen ohne Breite (U+200B)'],
+    [0xfeff, 'Byte-Reihenfolge-Marke (U+FEFF)'],
+    [0x0007, 'Steuerzeichen (U+0007)'],
+    [0x2007, 'Ziffernleerzeichen (U+2007)'],
+    [0x205f, 'mittleres mathematisches Leerzeichen (U+205F)'],
+    [0xe000, 'Zeichen aus dem privaten Bereich (U+E000)'],
+    [0xd800, 'unvollständiges Zeichen (U+D800)'],
+    [0x2066, 'unsichtbares Zeichen (U+2066)'],
+    [0x0301, '\u25cc\u0301'],
+    [0x20dd, '\u25cc\u20dd'],
+    [0x2665, '♥'],
+    [0x1f600, '😀'],
+  ])('shows U+%s readably', (cp, label) => {
+    expect(characterLabel(cp)).toBe(label);
+  });
+
+  it('joins glyphs with spaces, and with commas once a name is among them', () => {
+    expect(checkText('♥ ✓').described).toBe('♥ ✓');
+    expect(checkText('♥\u00ad✓').described).toBe('♥, weiches Trennzeichen (U+00AD), ✓');
+    // The plain list stays as it was for the callers that want the characters themselves.
+    expect(checkText('♥\u00ad').characters).toBe('♥ \u00ad');
   });
 });

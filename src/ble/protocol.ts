@@ -194,6 +194,86 @@ export function stickErrorText(code: number): string {
   return stickErrorTexts.get(code) ?? `unbekannt (${code})`;
 }
 
+/**
+ * The text in the form the stick types it: a Windows line break (CR LF), a lone CR and the
+ * Unicode line and paragraph separators become one line feed, so each break is one Enter; the
+ * no-break spaces U+00A0 and U+202F become a plain space. Sending, the check and the count all see
+ * this form, so the warning speaks of what the tablet gets.
+ */
+export function textForStick(text: string): string {
+  return text.replace(/\r\n?|[\u2028\u2029]/g, '\n').replace(/[\u00a0\u202f]/g, ' ');
+}
+
+/** German names of characters that show nothing, or nothing telling, on their own. */
+const characterNames: ReadonlyMap<number, string> = new Map([
+  [0x00a0, 'geschütztes Leerzeichen'],
+  [0x00ad, 'weiches Trennzeichen'],
+  [0x034f, 'Graphem-Verbinder'],
+  [0x061c, 'arabische Schreibrichtungsmarke'],
+  [0x115f, 'Hangul-Füllzeichen'],
+  [0x1160, 'Hangul-Füllzeichen'],
+  [0x180e, 'mongolischer Vokaltrenner'],
+  [0x2000, 'Halbgeviert-Leerzeichen'],
+  [0x2001, 'Geviert-Leerzeichen'],
+  [0x2002, 'Halbgeviert-Leerzeichen'],
+  [0x2003, 'Geviert-Leerzeichen'],
+  [0x2004, 'Drittelgeviert-Leerzeichen'],
+  [0x2005, 'Viertelgeviert-Leerzeichen'],
+  [0x2006, 'Sechstelgeviert-Leerzeichen'],
+  [0x2007, 'Ziffernleerzeichen'],
+  [0x2008, 'Interpunktionsleerzeichen'],
+  [0x2009, 'schmales Leerzeichen'],
+  [0x200a, 'Haarleerzeichen'],
+  [0x200b, 'Leerzeichen ohne Breite'],
+  [0x200c, 'Bindehemmer ohne Breite'],
+  [0x200d, 'Verbinder ohne Breite'],
+  [0x200e, 'Links-nach-rechts-Marke'],
+  [0x200f, 'Rechts-nach-links-Marke'],
+  [0x2028, 'Zeilentrenner'],
+  [0x2029, 'Absatztrenner'],
+  [0x202f, 'schmales geschütztes Leerzeichen'],
+  [0x205f, 'mittleres mathematisches Leerzeichen'],
+  [0x2060, 'Wortverbinder'],
+  [0x2061, 'unsichtbare Funktionsanwendung'],
+  [0x2062, 'unsichtbares Malzeichen'],
+  [0x2063, 'unsichtbares Trennzeichen'],
+  [0x2064, 'unsichtbares Pluszeichen'],
+  [0x3000, 'ideografisches Leerzeichen'],
+  [0x3164, 'Hangul-Füllzeichen'],
+  [0xfe0e, 'Textdarstellungs-Auswahl'],
+  [0xfe0f, 'Emojidarstellungs-Auswahl'],
+  [0xfeff, 'Byte-Reihenfolge-Marke'],
+  [0xfffc, 'Objekt-Platzhalter'],
+  [0xfffd, 'Ersatzzeichen'],
+]);
+
+/** "U+00A0": the code point in the usual notation, at least four hex digits. */
+export function codePointLabel(cp: number): string {
+  return 'U+' + cp.toString(16).toUpperCase().padStart(4, '0');
+}
+
+const invisibleClass = /^[\p{Cc}\p{Cf}\p{Zs}\p{Zl}\p{Zp}\p{Co}\p{Cn}]$/u;
+const combiningMark = /^\p{M}$/u;
+
+/**
+ * One untypeable character as the warning shows it: a visible one as itself; a combining mark on
+ * a dotted circle (U+25CC), since alone it would sit on the space before it or show nothing; an
+ * invisible one, or one without a glyph of its own, by its name and code point, for example
+ * "geschütztes Leerzeichen (U+00A0)".
+ */
+export function characterLabel(cp: number): string {
+  const named = characterNames.get(cp);
+  if (named !== undefined) return `${named} (${codePointLabel(cp)})`;
+  if (cp >= 0xd800 && cp <= 0xdfff) return `unvollständiges Zeichen (${codePointLabel(cp)})`;
+  const ch = String.fromCodePoint(cp);
+  if (combiningMark.test(ch)) return '\u25cc' + ch;
+  if (/^\p{Cc}$/u.test(ch)) return `Steuerzeichen (${codePointLabel(cp)})`;
+  if (/^[\p{Zs}\p{Zl}\p{Zp}]$/u.test(ch)) return `Leerzeichen (${codePointLabel(cp)})`;
+  if (/^\p{Co}$/u.test(ch)) return `Zeichen aus dem privaten Bereich (${codePointLabel(cp)})`;
+  if (invisibleClass.test(ch)) return `unsichtbares Zeichen (${codePointLabel(cp)})`;
+  return ch;
+}
+
 /** The result of checking a text: its untypeable code points, each once, in order of appearance. */
 export class TextCheck {
   readonly codePoints: readonly number[];
@@ -211,14 +291,27 @@ export class TextCheck {
   get characters(): string {
     return this.codePoints.map((cp) => String.fromCodePoint(cp)).join(' ');
   }
+
+  /**
+   * The untypeable characters as a person can read them (`characterLabel`): joined with single
+   * spaces while each is one glyph, with commas once a name is among them.
+   */
+  get described(): string {
+    const labels = this.codePoints.map(characterLabel);
+    const named = labels.some((l) => l.includes(' ('));
+    return labels.join(named ? ', ' : ' ');
+  }
 }
 
-/** Checks a text against the typeable set; tab, line feed and carriage return pass. */
+/**
+ * Checks a text, in the form the stick gets it (`textForStick`), against the typeable set; tab
+ * and line feed pass.
+ */
 export function checkText(text: string): TextCheck {
   const seen = new Set<number>();
   const found: number[] = [];
   // String iteration yields a surrogate pair as one code point and an unpaired surrogate as itself.
-  for (const ch of text) {
+  for (const ch of textForStick(text)) {
     const cp = ch.codePointAt(0) ?? 0;
     if (isTypeable(cp) || seen.has(cp)) continue;
     seen.add(cp);

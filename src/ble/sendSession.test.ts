@@ -9,7 +9,14 @@ import { SimulatedStick, type SimulatedStickOptions } from '../platform/simulate
 import { advance, settle, useVirtualTime } from '../platform/simulated/testing/settle';
 import { createContainer, type Container } from '../state/container';
 import { connectionProvider, type ConnectionController } from './connection';
-import { sendSessionProvider, type SendOutcome, type SendSession } from './sendSession';
+import {
+  keystrokeOverheadMs,
+  sendSessionProvider,
+  typingEstimate,
+  type SendOutcome,
+  type SendProgressView,
+  type SendSession,
+} from './sendSession';
 
 type Rig = {
   session: SendSession;
@@ -120,5 +127,61 @@ describe('a send session', () => {
     };
     await expect(settle(r.session.send('Hallo'))).resolves.toEqual({ kind: 'sent' });
     expect(r.session.state.sending).toBe(false);
+  });
+});
+
+describe('a second send of the same text', () => {
+  it.each<[string, string, string, SendOutcome['kind'], boolean]>([
+    ['the same text after it was typed', 'Patient wach.', 'Patient wach.', 'sent', true],
+    ['the same text with Windows line breaks', 'a\nb', 'a\r\nb', 'sent', true],
+    ['a changed text', 'Patient wach.', 'Patient wach. RR 120/80', 'sent', false],
+    ['the same text after a failed send', 'Patient wach.', 'Patient wach.', 'failed', false],
+  ])('%s asks first: %s', async (_case, first, again, kind, asks) => {
+    const r = await rig();
+    if (kind === 'failed') r.stick.faults.failWrites = true;
+    expect(r.session.isRepeat(first)).toBe(false);
+    await expect(settle(r.session.send(first))).resolves.toMatchObject({ kind });
+    expect(r.session.isRepeat(again)).toBe(asks);
+  });
+});
+
+describe('the typing estimate', () => {
+  const p = (o: Partial<SendProgressView>): SendProgressView => ({
+    framesWritten: 0,
+    frames: 10,
+    keystrokes: 1000,
+    delayMs: 8,
+    startedAt: 0,
+    ...o,
+  });
+  const perChar = 8 + keystrokeOverheadMs;
+  it.each<[string, SendProgressView, number, number, number]>([
+    ['at the tap every character is left', p({}), 0, 1000, 1000 * perChar],
+    [
+      'while frames go out faster than typing, typing sets the pace',
+      p({ framesWritten: 5 }),
+      100 * perChar,
+      900,
+      900 * perChar,
+    ],
+    [
+      'no more is typed than was handed over, and the link sets the time left',
+      p({ framesWritten: 1 }),
+      500 * perChar,
+      900,
+      // One frame took 500 characters' time; nine more take nine times that.
+      9 * 500 * perChar + perChar,
+    ],
+    [
+      'one character stays left until the stick reports its queue empty',
+      p({ framesWritten: 10 }),
+      5000 * perChar,
+      1,
+      perChar,
+    ],
+  ])('%s', (_case, progress, now, remaining, remainingMs) => {
+    const e = typingEstimate(progress, now);
+    expect(e.remaining).toBe(remaining);
+    expect(e.remainingMs).toBeCloseTo(remainingMs, 5);
   });
 });

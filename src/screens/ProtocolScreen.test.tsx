@@ -113,10 +113,22 @@ describe('the draft in the field', () => {
       '♥ Puls ✓ ♥ ok ♥',
       '2 Zeichen können nicht getippt werden: ♥ ✓',
     ],
+    [
+      'invisible ones by name and code point, and a lone combining mark on a dotted circle,',
+      'Pat\u00adient \u0301 ♥ Null\u200bbreite',
+      '4 Zeichen können nicht getippt werden: weiches Trennzeichen (U+00AD), \u25cc\u0301, ♥, Leerzeichen ohne Breite (U+200B)',
+    ],
   ])('names %s untypeable characters in the order they appear', async (_case, text, notice) => {
     await protocolApp();
     await type(text);
     expect(screen.getByText(notice)).toBeOnTheScreen();
+  });
+
+  it('checks and counts the text as the stick gets it: no-break spaces and CR LF pass', async () => {
+    await protocolApp();
+    await type('RR\u00a0120/80\r\n5\u202fmg\u2028ok');
+    expect(screen.queryByText(/getippt werden/)).toBeNull();
+    expect(screen.getByText('17 Zeichen')).toBeOnTheScreen();
   });
 
   it.each([
@@ -253,13 +265,54 @@ describe('sending', () => {
     expect(screen.getByText(/^Übertragen: \d+ %$/)).toBeOnTheScreen();
     expect(screen.getByText(/^Warteschlange am Stick: \d+ %$/)).toBeOnTheScreen();
 
+    expect(screen.getByText(/^Tippt … noch \d+ Zeichen$/)).toBeOnTheScreen();
+
+    // All frames are out long before the stick has typed them; the button stays busy meanwhile.
+    await advanceUntil(() => screen.queryByText('Übertragen: 100 %') !== null);
+    expect(a.stick.typed.length).toBeLessThan(text.length);
+    expect(sendButton()).toBeDisabled();
+    expect(screen.queryByText('Ans NIDA gesendet.')).toBeNull();
+    const left = Number(
+      /\d+/.exec(screen.getByText(/^Tippt … noch/).props.children as string)?.[0],
+    );
+    expect(left).toBeGreaterThan(0);
+    expect(screen.getByText(/^noch etwa \d+ s$/)).toBeOnTheScreen();
+
     await advanceUntil(() => screen.queryByText('Ans NIDA gesendet.') !== null);
+    // "Sent" means typed: the whole text is in the tablet when the note says so.
+    expect(a.stick.typed).toBe(text);
     expect(a.platform.device.awake).toBe(false);
     expect(sendButton()).toBeEnabled();
     expect(a.container.read(draftProvider).state).toBe(text);
-    await advance(text.length * 8 + 1000);
-    expect(a.stick.typed).toBe(text);
     expect(screen.queryByText(/^Übertragen:/)).toBeNull();
+    expect(screen.queryByText(/^Tippt/)).toBeNull();
+  });
+
+  it.each([
+    ['"Abbrechen" keeps it from being typed twice', 'Abbrechen', 1],
+    ['"Noch einmal senden" types it again', 'Noch einmal senden', 2],
+  ])('asks before sending the same text again: %s', async (_case, answer, times) => {
+    const a = await protocolApp();
+    const text = 'Patient wach, orientiert.';
+    await type(text);
+    await connect();
+    await press(screen.getByText('Ans NIDA senden'));
+    await advanceUntil(() => screen.queryByText('Ans NIDA gesendet.') !== null);
+    expect(screen.queryByText('Diesen Text noch einmal senden?')).toBeNull();
+
+    await press(screen.getByText('Ans NIDA senden'));
+    await advance(300);
+    expect(screen.getByText('Diesen Text noch einmal senden?')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(answer));
+    await advance(300);
+    await advance(3000);
+    expect(a.stick.typed).toBe(text.repeat(times));
+
+    // A changed text goes out without the question.
+    await type(text + ' RR 120/80');
+    await press(screen.getByText('Ans NIDA senden'));
+    await advance(300);
+    expect(screen.queryByText('Diesen Text noch einmal senden?')).toBeNull();
   });
 
   it('releases the screen lock when the app closes during a send', async () => {
@@ -280,31 +333,27 @@ describe('sending', () => {
 
   // A small queue makes the stick ask the app to hold back after each frame.
   it.each([
-    ['while its text goes out', undefined, 'Patient wach. '.repeat(200).trim()],
+    ['while its text goes out', 'Patient wach. '.repeat(200).trim(), /^Übertragen: [1-9]\d? %$/],
     [
-      'while it waits for room behind the text sent before',
-      'Patient wach. '.repeat(36).trim(),
-      'Kreislauf stabil.',
+      'while the stick still types it after the last frame',
+      'Patient wach. '.repeat(20).trim(),
+      /^Übertragen: 100 %$/,
     ],
   ])(
     '"Not-Stopp" %s ends the send: nothing more is typed or noted as sent',
-    async (_case, before, text) => {
+    async (_case, text, stopAt) => {
       const a = await startApp({ library: smallLibrary, sticks: [{ queueCapacity: 600 }] });
       app = a;
       await connect();
-      if (before !== undefined) {
-        await type(before);
-        await press(screen.getByText('Ans NIDA senden'));
-        await advanceUntil(() => screen.queryByText('Ans NIDA gesendet.') !== null);
-      }
       await type(text);
       await press(screen.getByText('Ans NIDA senden'));
-      await advance(before === undefined ? 500 : 0);
+      await advanceUntil(() => screen.queryByText(stopAt) !== null);
       expect(sendButton()).toBeDisabled();
 
       fireEvent.press(screen.getByText('Not-Stopp'));
       await advance(100);
       const typedAtStop = a.stick.typed;
+      expect(typedAtStop.length).toBeLessThan(text.length);
       await advanceUntil(
         () => screen.queryByRole('button', { name: 'Ans NIDA senden', disabled: false }) !== null,
       );

@@ -2,9 +2,14 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { checkText } from '../ble/protocol';
+import { checkText, textForStick } from '../ble/protocol';
 import { connectionProvider } from '../ble/connection';
-import { sendSessionProvider, type SendOutcome, type SendProgressView } from '../ble/sendSession';
+import {
+  sendSessionProvider,
+  typingEstimate,
+  type SendOutcome,
+  type SendProgressView,
+} from '../ble/sendSession';
 import { draftProvider } from '../data/draftController';
 import { useController, useWatch } from '../state/hooks';
 import { useDialogs } from '../ui/dialogs';
@@ -59,8 +64,10 @@ export function ProtocolScreen() {
     setTextController({ text: draftText, selection: caret, forced: caret });
   }
 
-  const check = useMemo(() => checkText(draftText), [draftText]);
-  const count = useMemo(() => countGraphemes(draftText), [draftText]);
+  // The check, the count and the warning see the text as the stick will get it.
+  const forStick = useMemo(() => textForStick(draftText), [draftText]);
+  const check = useMemo(() => checkText(forStick), [forStick]);
+  const count = useMemo(() => countGraphemes(forStick), [forStick]);
   const ready = link.phase === 'ready';
   const queuePercent = link.status?.queuePercent ?? 0;
 
@@ -71,7 +78,16 @@ export function ProtocolScreen() {
 
   const send = async () => {
     // Field and draft are kept equal; the draft is the text at this very moment.
-    const outcome = await session.send(draft.state);
+    const text = draft.state;
+    if (link.phase === 'ready' && session.isRepeat(text)) {
+      const again = await dialogs.confirm({
+        title: 'Diesen Text noch einmal senden?',
+        content: 'Er ist schon ans NIDA gesendet. Noch einmal gesendet, steht er dort zweimal.',
+        confirmLabel: 'Noch einmal senden',
+      });
+      if (!again || !shown()) return;
+    }
+    const outcome = await session.send(text);
     if (shown()) showOutcome(outcome);
   };
 
@@ -100,10 +116,6 @@ export function ProtocolScreen() {
     });
     if (yes) draft.clear();
   };
-
-  // The stick goes on typing after the last frame; the bar stays while it has work left.
-  const stickBusy = ready && queuePercent > 0;
-  const showProgress = progress !== undefined && (_sending || stickBusy);
 
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
@@ -154,9 +166,8 @@ export function ProtocolScreen() {
           style={styles.notice}
           text={
             check.codePoints.length === 1
-              ? 'Ein Zeichen kann nicht getippt werden: ' + check.characters
-              : `${check.codePoints.length} Zeichen können nicht getippt werden: ` +
-                check.characters
+              ? 'Ein Zeichen kann nicht getippt werden: ' + check.described
+              : `${check.codePoints.length} Zeichen können nicht getippt werden: ` + check.described
           }
         />
       )}
@@ -170,9 +181,7 @@ export function ProtocolScreen() {
       >
         {ready ? 'Ans NIDA senden' : 'Nicht verbunden'}
       </Button>
-      {showProgress && progress && (
-        <SendProgressBar progress={progress} queuePercent={queuePercent} />
-      )}
+      {progress && <SendProgressBar progress={progress} queuePercent={queuePercent} />}
       <Text variant="bodySmall" style={[styles.footnote, { color: theme.colors.onSurfaceVariant }]}>
         Wird nicht gespeichert und ist nach einem Neustart der App weg.
       </Text>
@@ -196,21 +205,17 @@ function SendProgressBar({
   }, []);
 
   const sent = progress.frames === 0 ? 0 : progress.framesWritten / progress.frames;
-  // The stick types one keystroke per delay from the first frame on, held back or not.
-  const elapsedKeys = (now - progress.startedAt) / progress.delayMs;
-  const typed = Math.min(sent, progress.keystrokes === 0 ? 1 : elapsedKeys / progress.keystrokes);
-  const remainingMs = Math.max(
-    0,
-    progress.startedAt + progress.keystrokes * progress.delayMs - now,
-  );
+  const { remaining, remainingMs } = typingEstimate(progress, now);
+  const typed = progress.keystrokes === 0 ? 1 : 1 - remaining / progress.keystrokes;
   const sentPercent = Math.round(sent * 100);
+  const typedPercent = Math.round(typed * 100);
 
   return (
     <View
       style={styles.progress}
       accessibilityRole="progressbar"
-      accessibilityLabel="Fortschritt der Übertragung"
-      accessibilityValue={{ min: 0, max: 100, now: sentPercent }}
+      accessibilityLabel="Fortschritt beim Tippen"
+      accessibilityValue={{ min: 0, max: 100, now: typedPercent }}
     >
       <View style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}>
         <View
@@ -227,16 +232,17 @@ function SendProgressBar({
         />
       </View>
       <View style={styles.progressRow}>
+        <Text variant="bodyMedium">{`Tippt … noch ${remaining} Zeichen`}</Text>
+        <Text variant="bodyMedium">{`noch etwa ${duration(remainingMs)}`}</Text>
+      </View>
+      <View style={styles.progressRow}>
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
           {`Übertragen: ${sentPercent} %`}
         </Text>
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {remainingMs > 0 ? `noch etwa ${duration(remainingMs)}` : 'gleich fertig'}
+          {`Warteschlange am Stick: ${queuePercent} %`}
         </Text>
       </View>
-      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-        {`Warteschlange am Stick: ${queuePercent} %`}
-      </Text>
     </View>
   );
 }
