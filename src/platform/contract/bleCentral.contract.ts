@@ -257,6 +257,15 @@ export function describeBleCentralContract(adapters: BleAdapter[]): void {
       expect(stick.connected).toBe(true);
     });
 
+    it('keeps the link when asked to connect to a stick that is linked already', async () => {
+      const { events } = await link();
+      await settle(central.connect('stick-0'));
+      expect(events).toEqual([]);
+      expect(stick.connected).toBe(true);
+      await settle(write(controlAbort(), controlCharacteristicUuid));
+      expect(stick.commands).toEqual([controlAbort()]);
+    });
+
     it('fails a connect to a stick that is not there', async () => {
       make([{ advertising: false }]);
       await expect(settle(central.connect('stick-0'))).rejects.toThrow();

@@ -238,10 +238,17 @@ export function createNativeBleCentral(): BleCentral {
 
     async connect(deviceId) {
       // The library's own time limit ends the attempt; the outer one only guards against a hang.
-      await platformCall(
-        ble().connectToDevice(deviceId, { timeout: connectTimeoutMs }),
-        connectTimeoutMs + stepTimeLimitMs,
-      );
+      try {
+        await withTimeLimit(
+          ble().connectToDevice(deviceId, { timeout: connectTimeoutMs }),
+          connectTimeoutMs + stepTimeLimitMs,
+          () => new Error('Das Gerät hat nicht rechtzeitig geantwortet.'),
+        );
+      } catch (e) {
+        // The library refuses to connect a device it holds a link to; that link is what was asked.
+        if (e instanceof BleError && e.errorCode === BleErrorCode.DeviceAlreadyConnected) return;
+        throw inGerman(e);
+      }
       if (Platform.OS === 'android') {
         // Android starts with a long connection interval (up to 50 ms); the short one lets each
         // write with response complete sooner. Only a wish: the link works without it.
