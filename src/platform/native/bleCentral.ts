@@ -4,6 +4,7 @@ import {
   BleError,
   BleErrorCode,
   BleManager,
+  ConnectionPriority,
   ScanMode,
   State,
   type Subscription,
@@ -15,6 +16,7 @@ import {
   type ScannedDevice,
   type Unsubscribe,
 } from '../bleCentral';
+import { asError } from '../shared/asError';
 import { withTimeLimit, withWriteTimeLimit, WriteTimeoutError } from '../shared/timeLimit';
 
 /** How long a connect may try before it fails. */
@@ -30,6 +32,13 @@ const promptMs = 60_000;
 /** How long the steps of a connect after the link itself may take, and a disconnect. */
 const stepTimeLimitMs = 15_000;
 const disconnectTimeLimitMs = 5_000;
+/** How long the request for a short connection interval may take; it is only a wish. */
+const priorityTimeLimitMs = 2_000;
+/** How often a subscribe looks whether the platform has turned the notifications on. */
+const notifyPollMs = 20;
+
+/** What a subscribe fails with when the notifications do not come on. */
+const notifyFailed = 'Die Meldungen des Geräts ließen sich nicht einschalten';
 
 /** What the user reads for the library's errors: its own texts are English and technical. */
 const germanReasons: Partial<Record<BleErrorCode, string>> = {
@@ -229,10 +238,25 @@ export function createNativeBleCentral(): BleCentral {
 
     async connect(deviceId) {
       // The library's own time limit ends the attempt; the outer one only guards against a hang.
-      await platformCall(
-        ble().connectToDevice(deviceId, { timeout: connectTimeoutMs }),
-        connectTimeoutMs + stepTimeLimitMs,
-      );
+      try {
+        await withTimeLimit(
+          ble().connectToDevice(deviceId, { timeout: connectTimeoutMs }),
+          connectTimeoutMs + stepTimeLimitMs,
+          () => new Error('Das Gerät hat nicht rechtzeitig geantwortet.'),
+        );
+      } catch (e) {
+        // The library refuses to connect a device it holds a link to; that link is what was asked.
+        if (e instanceof BleError && e.errorCode === BleErrorCode.DeviceAlreadyConnected) return;
+        throw inGerman(e);
+      }
+      if (Platform.OS === 'android') {
+        // Android starts with a long connection interval (up to 50 ms); the short one lets each
+        // write with response complete sooner. Only a wish: the link works without it.
+        await platformCall(
+          ble().requestConnectionPriorityForDevice(deviceId, ConnectionPriority.High),
+          priorityTimeLimitMs,
+        ).catch(() => undefined);
+      }
     },
     connectionEvents(deviceId, listener) {
       return removing(
@@ -271,18 +295,65 @@ export function createNativeBleCentral(): BleCentral {
     async subscribe(deviceId, serviceUuid, characteristicUuid) {
       const k = key(deviceId, characteristicUuid);
       monitors.get(k)?.remove();
+      monitors.delete(k);
+      // The library returns at once and reports a refused descriptor write only to the listener:
+      // without waiting, a connect would count as ready with no status and so no flow control.
+      let confirm!: () => void;
+      let refuse!: (e: unknown) => void;
+      const confirmed = new Promise<void>((resolve, reject) => {
+        confirm = resolve;
+        refuse = reject;
+      });
       const sub = ble().monitorCharacteristicForDevice(
         deviceId,
         serviceUuid,
         characteristicUuid,
         (error, c) => {
-          // An error here means the link or the monitor ended; the connection events report that.
-          if (error || !c?.value) return;
+          // After the confirmation an error means the link or the monitor ended; the connection
+          // events report that.
+          if (error) {
+            refuse(error);
+            return;
+          }
+          confirm();
+          if (!c?.value) return;
           const value = fromBase64(c.value);
           for (const l of [...(valueListeners.get(k) ?? [])]) l(value);
         },
+        `wortbrise-monitor-${++transactions}`,
       );
       monitors.set(k, sub);
+      // A stick that sends nothing when its notifications come on is confirmed by the platform's
+      // own record of the characteristic.
+      let settled = false;
+      const wanted = characteristicUuid.toLowerCase();
+      const notifying = (async () => {
+        while (!settled) {
+          const characteristics = await ble().characteristicsForDevice(deviceId, serviceUuid);
+          const own = characteristics.find((c) => c.uuid.toLowerCase() === wanted);
+          if (own?.isNotifying) return;
+          await new Promise((resolve) => setTimeout(resolve, notifyPollMs));
+        }
+      })();
+      notifying.catch(() => undefined);
+      try {
+        await withTimeLimit(
+          Promise.race([confirmed, notifying]),
+          stepTimeLimitMs,
+          () => new Error('Das Gerät hat nicht rechtzeitig geantwortet.'),
+        );
+      } catch (e) {
+        sub.remove();
+        if (monitors.get(k) === sub) monitors.delete(k);
+        // The library's code for a refused descriptor write says no more than the message itself.
+        const refused =
+          e instanceof BleError && e.errorCode === BleErrorCode.CharacteristicNotifyChangeFailed;
+        throw new Error(
+          refused ? `${notifyFailed}.` : `${notifyFailed}: ${asError(inGerman(e)).message}`,
+        );
+      } finally {
+        settled = true;
+      }
     },
     async writeWithResponse(deviceId, serviceUuid, characteristicUuid, value) {
       const transactionId = `wortbrise-write-${++transactions}`;
