@@ -5,7 +5,7 @@ import type { Assets } from '../platform/assets';
 import type { Files } from '../platform/files';
 import { LibraryController, LibraryNotLoadedError, newId } from './libraryController';
 import { LibraryRepository } from './libraryRepository';
-import { Category, Library, Snippet } from './models';
+import { Category, Library, LibraryFormatError, Snippet } from './models';
 import { tempPlatform } from './testing/tempPlatform';
 
 const stock = new Library({
@@ -308,12 +308,108 @@ describe('refreshing the built-in lists', () => {
   });
 });
 
+describe('undo', () => {
+  const mine = new Library({
+    categories: [cat('k', 0)],
+    snippets: [snip('a', 'k', 0), snip('b', 'k', 1), snip('c', undefined, 0)],
+  });
+  const theirs = new Library({ snippets: [snip('x', undefined, 0)] });
+
+  it.each([
+    ['deleteSnippet', (c: LibraryController) => c.deleteSnippet('a')],
+    ['deleteCategory', (c: LibraryController) => c.deleteCategory('k')],
+    ['importReplace', (c: LibraryController) => c.importReplace(theirs.toJsonString())],
+    ['replace', (c: LibraryController) => c.replace(theirs)],
+  ])('brings the library from before %s back, in memory and on disk', async (_op, change) => {
+    const { c, store } = controller(mine);
+    const before = await c.whenReady();
+    await change(c);
+    expect(value(c)).not.toBe(before);
+    await c.undo();
+    expect(value(c)).toBe(before);
+    await store.idle();
+    expect(onDisk().toJsonString()).toBe(before.toJsonString());
+    // Only once.
+    await expect(c.undo()).rejects.toMatchObject({ reason: 'gone' });
+  });
+
+  it('keeps the replaced library in a file beside the library until the next replace', async () => {
+    const { c, store } = controller(mine);
+    const before = await c.whenReady();
+    await c.replace(theirs);
+    await c.toggleFavorite('x');
+    await c.deleteSnippet('x');
+    await store.idle();
+    const previous = () => Library.parse(readFileSync(file + '.previous', 'utf8'));
+    expect(previous().toJsonString()).toBe(before.toJsonString());
+    const second = value(c);
+    await c.replace(mine);
+    await store.idle();
+    expect(previous().toJsonString()).toBe(second.toJsonString());
+  });
+
+  it("writes the previous library also when a later save takes the replace save's turn", async () => {
+    const { c, store } = controller(mine);
+    const before = await c.whenReady();
+    // The first save runs; the replace's save waits behind it and is overtaken by the next one.
+    void c.toggleFavorite('a');
+    const replacing = c.replace(theirs);
+    const toggling = c.toggleFavorite('x');
+    await Promise.all([replacing, toggling]);
+    await store.idle();
+    const previous = Library.parse(readFileSync(file + '.previous', 'utf8'));
+    expect(previous.snippets.map((s) => s.favorite)).toEqual([true, false, false]);
+    expect(previous.categories).toEqual(before.categories);
+    expect(onDisk().snippets.map((s) => [s.id, s.favorite])).toEqual([['x', true]]);
+  });
+
+  it('refuses to undo once the library changed since, and an older point after a newer one', async () => {
+    const { c } = controller(mine);
+    await c.whenReady();
+    await c.deleteSnippet('a');
+    const deleteA = c.undoPoint;
+    await c.toggleFavorite('b');
+    await expect(c.undo()).rejects.toMatchObject({ reason: 'changedSince' });
+    expect(value(c).snippets.map((s) => s.id)).toEqual(['b', 'c']);
+    await c.deleteSnippet('b');
+    await expect(c.undo(deleteA)).rejects.toMatchObject({ reason: 'gone' });
+    await c.undo();
+    expect(value(c).snippets.map((s) => s.id)).toEqual(['b', 'c']);
+  });
+
+  it.each(['{"hallo": 1}', '{}', '[]'])(
+    'importReplace of %s changes nothing and offers nothing to undo',
+    async (text) => {
+      const { c } = controller(mine);
+      const before = await c.whenReady();
+      await expect(c.importReplace(text)).rejects.toBeInstanceOf(LibraryFormatError);
+      expect(value(c)).toBe(before);
+      expect(c.undoPoint).toBeUndefined();
+      expect(existsSync(file + '.previous')).toBe(false);
+    },
+  );
+
+  it('a replace that cannot keep the previous library leaves the library file alone', async () => {
+    const failing: Files = {
+      ...env.files,
+      writeText: (p, t) =>
+        p.includes('.previous') ? Promise.reject(new Error('ENOSPC')) : env.files.writeText(p, t),
+    };
+    const { c } = controller(mine, failing);
+    const before = await c.whenReady();
+    await expect(c.replace(theirs)).rejects.toThrow('ENOSPC');
+    expect(onDisk().toJsonString()).toBe(before.toJsonString());
+  });
+});
+
 describe('while no library has loaded', () => {
   it('refuses every change and leaves the file alone', async () => {
     mkdirSync(path.dirname(file), { recursive: true });
-    const bad = Buffer.from([0x7b, 0xc3, 0x28, 0x7d]);
+    const bad = Buffer.from(stock.toJsonString());
     writeFileSync(file, bad);
-    const { c } = controller();
+    // A storage that cannot read the library file at all.
+    const eio = () => Promise.reject(new Error('EIO: i/o error, read'));
+    const { c } = controller(undefined, { ...env.files, readText: eio, readBytes: eio });
     expect(c.exportJson()).toBe(Library.empty.toJsonString());
     await expect(c.addCategory('x')).rejects.toBeInstanceOf(LibraryNotLoadedError);
     c.dispose();
@@ -322,7 +418,7 @@ describe('while no library has loaded', () => {
     for (const op of [
       () => c.addSnippet(undefined, 't', 't'),
       () => c.deleteSnippet('a'),
-      () => c.importReplace('{}'),
+      () => c.importReplace('{"version": 2}'),
       () => c.importMerge('{}'),
       () => c.refreshSeedLists(),
     ]) {

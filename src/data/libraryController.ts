@@ -22,6 +22,9 @@ export function newId(random: () => number = Math.random): string {
 
 /** Raised by a change while no library has loaded, so a failed start never overwrites the file. */
 export class LibraryNotLoadedError extends Error {
+  /** Still loading, or the load failed for good. */
+  readonly reason: 'loading' | 'loadFailed';
+
   constructor(loading: boolean) {
     super(
       loading
@@ -29,8 +32,28 @@ export class LibraryNotLoadedError extends Error {
         : 'Die Bausteine konnten nicht geladen werden. Deshalb wird nichts geändert.',
     );
     this.name = 'LibraryNotLoadedError';
+    this.reason = loading ? 'loading' : 'loadFailed';
   }
 }
+
+/** Raised by `undo` when the change it was offered for can no longer be taken back. */
+export class UndoError extends Error {
+  /** A newer undoable change took its place, or the library changed since. */
+  readonly reason: 'gone' | 'changedSince';
+
+  constructor(reason: 'gone' | 'changedSince') {
+    super(
+      reason === 'gone'
+        ? 'Das lässt sich nicht mehr rückgängig machen.'
+        : 'Das lässt sich nicht mehr rückgängig machen: Die Bausteine wurden inzwischen geändert.',
+    );
+    this.name = 'UndoError';
+    this.reason = reason;
+  }
+}
+
+/** The library before a replace or a delete, and the library that change made. */
+export type UndoPoint = { readonly previous: Library; readonly after: Library };
 
 /** Moves one item of a list to a new position (clamped) and returns the new list. */
 function moved<T>(items: readonly T[], oldIndex: number, newIndex: number): T[] | undefined {
@@ -54,6 +77,7 @@ export type LibraryControllerDeps = {
 export class LibraryController extends AsyncController<Library> {
   private readonly _deps: LibraryControllerDeps;
   private _store: LibraryStore | undefined;
+  private _undo: UndoPoint | undefined;
 
   constructor(deps: LibraryControllerDeps) {
     super();
@@ -100,10 +124,13 @@ export class LibraryController extends AsyncController<Library> {
     await this._persist(this._with(lib, { snippets }));
   }
 
-  /** Removes every snippet with that id. */
+  /** Removes every snippet with that id; `undo` brings it back. */
   async deleteSnippet(id: string): Promise<void> {
     const lib = this._current();
-    await this._persist(this._with(lib, { snippets: lib.snippets.filter((s) => s.id !== id) }));
+    await this._persistUndoable(
+      lib,
+      this._with(lib, { snippets: lib.snippets.filter((s) => s.id !== id) }),
+    );
   }
 
   /** Flips the star of every snippet with that id and stamps it now. */
@@ -148,10 +175,11 @@ export class LibraryController extends AsyncController<Library> {
     await this._persist(this._with(lib, { categories }));
   }
 
-  /** Removes a category; its snippets lose their category and keep everything else. */
+  /** Removes a category; its snippets lose their category and keep everything else; `undo` brings it back. */
   async deleteCategory(id: string): Promise<void> {
     const lib = this._current();
-    await this._persist(
+    await this._persistUndoable(
+      lib,
       this._with(lib, {
         categories: lib.categories.filter((c) => c.id !== id),
         snippets: lib.snippets.map((s) =>
@@ -183,11 +211,39 @@ export class LibraryController extends AsyncController<Library> {
     return result;
   }
 
-  /** Replaces the current library by a library text; a text that is not a library changes nothing. */
+  /**
+   * Replaces the current library by a library text; a text that is not a library (also a JSON
+   * object without any key of the format, such as {"hallo": 1}) changes nothing.
+   */
   async importReplace(text: string): Promise<void> {
-    const imported = Library.parse(text);
-    this._current();
-    await this._persist(imported);
+    await this.replace(Library.parse(text, { mustBeLibrary: true }));
+  }
+
+  /**
+   * Puts a library in place of the current one (import, browser editor). The previous library is
+   * kept in memory and in a file beside the library until the next replace; `undo` brings it back.
+   */
+  async replace(library: Library): Promise<void> {
+    const previous = this._current();
+    this._undo = { previous, after: library };
+    this._setValue(library);
+    if (this._store) await this._store.save(library, { previous });
+  }
+
+  /** The change that `undo` would take back now, if any. */
+  get undoPoint(): UndoPoint | undefined {
+    return this._undo;
+  }
+
+  /**
+   * Brings back the library from before the last replace or delete. Given a point, only that one;
+   * refused once a later change came in between, so that nothing done since is lost.
+   */
+  async undo(point: UndoPoint | undefined = this._undo): Promise<void> {
+    if (point === undefined || point !== this._undo) throw new UndoError('gone');
+    if (this._current() !== point.after) throw new UndoError('changedSince');
+    this._undo = undefined;
+    await this._persist(point.previous);
   }
 
   /** Completes the user's shared lists from the built-in ones without touching the user's values. */
@@ -201,6 +257,12 @@ export class LibraryController extends AsyncController<Library> {
   private async _persist(library: Library): Promise<void> {
     this._setValue(library);
     if (this._store) await this._store.save(library);
+  }
+
+  /** `_persist` for a change that `undo` can take back. */
+  private async _persistUndoable(previous: Library, library: Library): Promise<void> {
+    this._undo = { previous, after: library };
+    await this._persist(library);
   }
 
   private _current(): Library {

@@ -22,8 +22,7 @@ beforeEach(async () => {
 });
 afterEach(() => env.cleanup());
 
-const repo = (files: Files = env.files) =>
-  new LibraryRepository(files, file, () => 1_700_000_000_000_000);
+const repo = (files: Files = env.files) => new LibraryRepository(files, file);
 const titleOf = (l: Library) => l.snippets[0]?.title;
 const write = (name: string, text: string) => {
   mkdirSync(docs, { recursive: true });
@@ -63,10 +62,57 @@ describe('LibraryRepository.load', () => {
     expect(titleOf(await repo().load())).toBe('neu');
   });
 
-  it('passes on bytes that are not UTF-8', async () => {
+  // One flipped byte: the JSON is whole, but a character is no longer UTF-8.
+  const flipped = (l: Library) => {
+    const bytes = Buffer.from(l.toJsonString());
+    bytes[bytes.indexOf('"title"') + 10] = 0xff;
+    return bytes;
+  };
+  const writeBytes = (name: string, bytes: Buffer) => {
     mkdirSync(docs, { recursive: true });
-    writeFileSync(file, Buffer.from([0x7b, 0xff, 0x7d]));
-    await expect(repo().load()).rejects.toThrow();
+    writeFileSync(path.join(docs, name), bytes);
+  };
+  const keptAside = () => readdirSync(docs).filter((f) => f.includes('.unreadable-'));
+
+  it('takes a library file that is not UTF-8 as unreadable: backup loaded, file kept aside', async () => {
+    writeBytes('library.json', flipped(lib('neu')));
+    write('library.json.bak', lib('gerettet').toJsonString());
+    expect(titleOf(await repo().load())).toBe('gerettet');
+    expect(keptAside().map((f) => readFileSync(path.join(docs, f)))).toEqual([flipped(lib('neu'))]);
+  });
+
+  it('takes a backup that is not UTF-8 as unreadable too, and yields the empty library', async () => {
+    write('library.json', '{ kaputt');
+    writeBytes('library.json.bak', flipped(lib('alt')));
+    expect(await repo().load()).toBe(Library.empty);
+    expect(keptAside()).toHaveLength(2);
+  });
+
+  it('loads the backup when the unreadable file cannot be copied aside (storage full)', async () => {
+    writeBytes('library.json', flipped(lib('neu')));
+    write('library.json.bak', lib('gerettet').toJsonString());
+    const full: Files = { ...env.files, copy: () => Promise.reject(new Error('ENOSPC')) };
+    expect(titleOf(await repo(full).load())).toBe('gerettet');
+    expect(keptAside()).toEqual([]);
+  });
+
+  it('keeps the same unreadable file aside once, however often it is met at a start', async () => {
+    writeBytes('library.json', flipped(lib('neu')));
+    write('library.json.bak', lib('gerettet').toJsonString());
+    for (let start = 0; start < 3; start++) await repo().load();
+    expect(keptAside()).toHaveLength(1);
+    // Another broken file is kept beside it.
+    write('library.json', '{ kaputt');
+    await repo().load();
+    expect(keptAside()).toHaveLength(2);
+  });
+
+  it('passes on a library file that cannot be read at all', async () => {
+    write('library.json', lib('da').toJsonString());
+    const eio = () => Promise.reject(new Error('EIO'));
+    await expect(repo({ ...env.files, readText: eio, readBytes: eio }).load()).rejects.toThrow(
+      'EIO',
+    );
   });
 
   it('keeps an unreadable or newer file aside, where no save ever touches it', async () => {

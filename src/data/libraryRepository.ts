@@ -1,6 +1,7 @@
 import type { Assets } from '../platform/assets';
 import type { Files } from '../platform/files';
 import { dirname } from '../platform/shared/paths';
+import { decodeUtf8Strict } from '../platform/shared/utf8';
 import type { Provider } from '../state/container';
 import { Library, LibraryFormatError } from './models';
 import { SaveQueue, tempPathOf, writeTextAtomically } from './saveQueue';
@@ -10,7 +11,8 @@ export { mergeLibraries, MergeResult } from './merge';
 /** What the library owner needs of a store, so that it does not depend on files. */
 export type LibraryStore = {
   load(): Promise<Library>;
-  save(library: Library): Promise<void>;
+  /** Stores the library; with `previous` (a replace) that library is kept beside it first. */
+  save(library: Library, options?: { previous?: Library }): Promise<void>;
 };
 
 /** Parses a library text; undefined for a text that is not a readable library. */
@@ -27,24 +29,25 @@ function tryParse(text: string): Library | undefined {
 export class LibraryRepository implements LibraryStore {
   readonly libraryFile: string;
   private readonly _files: Files;
-  private readonly _nowMicros: () => number;
   private readonly _queue = new SaveQueue();
   // Set while the library file is unreadable and the backup holds the library that load yielded.
   private _backupIsTheLibrary = false;
+  // The library before a replace, still to be written to the previous-library file.
+  private _previousToKeep: Library | undefined;
 
-  constructor(
-    files: Files,
-    libraryFile: string,
-    nowMicros: () => number = () => Date.now() * 1000,
-  ) {
+  constructor(files: Files, libraryFile: string) {
     this._files = files;
     this.libraryFile = libraryFile;
-    this._nowMicros = nowMicros;
   }
 
   /** The library file as it was before the last save. */
   get backupFile(): string {
     return this.libraryFile + '.bak';
+  }
+
+  /** The library as it was before the last replace, kept until the next one. */
+  get previousFile(): string {
+    return this.libraryFile + '.previous';
   }
 
   /** Where a new text is written before it replaces the library file. */
@@ -70,22 +73,28 @@ export class LibraryRepository implements LibraryStore {
       }
       return (await this._readIfLibrary(this.backupFile)) ?? Library.empty;
     }
-    const text = await files.readText(this.libraryFile);
-    const library = tryParse(text);
+    const bytes = await files.readBytes(this.libraryFile);
+    const library = parseBytes(bytes);
     if (library) return library;
-    await this._keepAside(this.libraryFile);
+    await this._keepAside(this.libraryFile, bytes);
     if (!(await files.exists(this.backupFile))) return Library.empty;
-    const backup = tryParse(await files.readText(this.backupFile));
+    const backupBytes = await files.readBytes(this.backupFile);
+    const backup = parseBytes(backupBytes);
     if (backup) {
       this._backupIsTheLibrary = true;
       return backup;
     }
-    await this._keepAside(this.backupFile);
+    await this._keepAside(this.backupFile, backupBytes);
     return Library.empty;
   }
 
-  /** Stores the library; saves never overlap, and the newest library waiting is the one written. */
-  save(library: Library): Promise<void> {
+  /**
+   * Stores the library; saves never overlap, and the newest library waiting is the one written.
+   * With `previous`, that library is written to the previous-library file before the library file
+   * is touched, also when a later save takes this one's place in the queue.
+   */
+  save(library: Library, options: { previous?: Library } = {}): Promise<void> {
+    if (options.previous) this._previousToKeep = options.previous;
     return this._queue.run(() => this._write(library));
   }
 
@@ -97,6 +106,12 @@ export class LibraryRepository implements LibraryStore {
   private async _write(library: Library): Promise<void> {
     const files = this._files;
     await files.mkdirp(dirname(this.libraryFile));
+    const previous = this._previousToKeep;
+    if (previous) {
+      // A replace that cannot keep what it replaces does not go ahead.
+      await writeTextAtomically(files, this.previousFile, previous.toJsonString());
+      if (this._previousToKeep === previous) this._previousToKeep = undefined;
+    }
     // While the backup holds the library shown, the unreadable file's copy goes over it only once
     // the new library is in place: a save failing in between must leave a readable copy behind.
     const backupTarget = this._backupIsTheLibrary ? tempPathOf(this.backupFile) : this.backupFile;
@@ -125,13 +140,61 @@ export class LibraryRepository implements LibraryStore {
     }
   }
 
-  /** Copies an unreadable file under a name of its own that nothing ever writes again. */
-  private async _keepAside(path: string): Promise<void> {
-    const base = `${path}.unreadable-${this._nowMicros()}`;
-    let target = base;
-    for (let n = 1; await this._files.exists(target); n++) target = `${base}-${n}`;
-    await this._files.copy(path, target);
+  /**
+   * Copies an unreadable file under a name of its own that no save ever writes, named by its
+   * content so that the same broken file met at every start is kept once. Best effort: a copy that
+   * fails (storage full) must not keep the backup from being loaded.
+   */
+  private async _keepAside(path: string, bytes: Uint8Array): Promise<void> {
+    const files = this._files;
+    try {
+      const base = `${path}.unreadable-${contentName(bytes)}`;
+      for (let n = 0; n < maxAsideCopies; n++) {
+        const target = n === 0 ? base : `${base}-${n}`;
+        if (!(await files.exists(target))) {
+          await files.copy(path, target);
+          return;
+        }
+        if (sameBytes(await files.readBytes(target), bytes)) return;
+      }
+    } catch {
+      // The file itself stays where it is until a save; its copy was only a second safety.
+    }
   }
+}
+
+// Names that differ in their content but share a hash are numbered; past this many the copy is left out.
+const maxAsideCopies = 16;
+
+/** The library in a file's bytes; undefined for bytes that are not UTF-8 or not a readable library. */
+function parseBytes(bytes: Uint8Array): Library | undefined {
+  let text: string;
+  try {
+    text = decodeUtf8Strict(bytes);
+  } catch {
+    // A flipped byte makes the file as unreadable as a cut-off one: the same fall-back serves.
+    return undefined;
+  }
+  return tryParse(text);
+}
+
+/** A name for a file's content: its length and two 32-bit FNV-1a hashes. */
+function contentName(bytes: Uint8Array): string {
+  let a = 0x811c9dc5;
+  let b = 0x2f6f8f01;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i] as number;
+    a = Math.imul(a ^ byte, 0x01000193);
+    b = Math.imul(b ^ byte, 0x01000193) ^ (b >>> 13);
+  }
+  const hex = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
+  return `${bytes.length}-${hex(a)}${hex(b)}`;
+}
+
+function sameBytes(x: Uint8Array, y: Uint8Array): boolean {
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
 }
 
 /** The start stock that ships with the app, or the empty library when it is missing or broken. */
@@ -147,7 +210,5 @@ export async function ladeStartbestand(assets: Assets): Promise<Library> {
 /** The library store in the app's documents directory. */
 export const libraryRepositoryProvider: Provider<Promise<LibraryStore>> = async (c) => {
   const dir = await c.platform.files.documentsDir();
-  return new LibraryRepository(c.platform.files, dir + '/library.json', () =>
-    c.platform.device.nowMicros(),
-  );
+  return new LibraryRepository(c.platform.files, dir + '/library.json');
 };

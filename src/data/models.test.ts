@@ -431,10 +431,24 @@ describe('reading', () => {
     ['-7', -7],
     ['-0', 0],
     ['9007199254740993', 9007199254740992],
-    ['9223372036854775807', 2 ** 63],
+    // The top of the range is held as the largest double below 2^63, which writes back in range.
+    ['9223372036854775807', 2 ** 63 - 1024],
+    ['-9223372036854775808', -(2 ** 63)],
   ])('reads the integer %s as a sort order', (lexeme, value) => {
     expect(firstSnippet(`{"snippets": [{"id": "s", "sortOrder": ${lexeme}}]}`).sortOrder).toBe(
       value,
+    );
+  });
+
+  it.each([
+    ['2^63', '9223372036854775808'],
+    ['2^63 + 1', '9223372036854775809'],
+    ['-2^63 - 1', '-9223372036854775809'],
+    ['2^64', '18446744073709551616'],
+    ['30 digits', '100000000000000000000000000000'],
+  ])('refuses the integer %s, past 64 bits, instead of rounding it', (_name, lexeme) => {
+    expect(() => Library.parse(`{"snippets": [{"id": "s", "sortOrder": ${lexeme}}]}`)).toThrow(
+      'Die Datei enthält Einträge, die die App nicht lesen kann.',
     );
   });
 

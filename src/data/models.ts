@@ -9,13 +9,23 @@ const messageNotJson = 'Die Datei ist keine gültige JSON-Datei.';
 const messageNotLibrary = 'Die Datei hat nicht das erwartete Format.';
 const messageUnreadable = 'Die Datei enthält Einträge, die die App nicht lesen kann.';
 
+/** Why a text is not a readable library; code branches on this, the message is for display. */
+export type LibraryFormatReason =
+  'notJson' | 'notObject' | 'newerVersion' | 'unreadableEntries' | 'notLibrary' | 'notUtf8';
+
 /** A text that is not a readable library; the message is German and shown as it stands. */
 export class LibraryFormatError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
+  readonly reason: LibraryFormatReason;
+
+  constructor(message: string, options?: ErrorOptions & { reason?: LibraryFormatReason }) {
     super(message, options);
     this.name = 'LibraryFormatError';
+    this.reason = options?.reason ?? 'unreadableEntries';
   }
 }
+
+/** The keys a library file holds at its top level; the writer always writes three of them. */
+const libraryKeys = ['version', 'categories', 'snippets', 'lists'] as const;
 
 /** Text snippets are appended as they stand; interview snippets ask questions and render a template. */
 export type SnippetKind = 'text' | 'interview';
@@ -96,16 +106,21 @@ function optBoolean(v: unknown, key: string): boolean | undefined {
   return v;
 }
 
-// Integers are signed 64-bit; those past 2^53 are held as the nearest double, so the bound is checked on that.
-const int64Bound = 2 ** 63;
+// Integers are signed 64-bit. Those past 2^53 are held as a nearby double, so the range is checked
+// on the digits as written: a double cannot tell 2^63 - 1 (allowed) from 2^63 (refused).
+const int64Min = -(BigInt(2) ** BigInt(63));
+const int64Max = BigInt(2) ** BigInt(63) - BigInt(1);
+// The nearest double of the top of the range is 2^63 itself, which would be written as a number
+// past the range; the largest double below it is held instead, so that a written file reads back.
+const largestHeldInteger = 2 ** 63 - 1024;
 
 /** The value of an integer (a number without fraction or exponent in the text), else undefined. */
 function integerValue(v: unknown): number | undefined {
-  let n: number;
-  if (typeof v === 'number') n = v;
-  else if (v instanceof JsonNumber && v.isInteger) n = v.value;
-  else return undefined;
-  return Number.isInteger(n) && n >= -int64Bound && n <= int64Bound ? n + 0 : undefined;
+  if (typeof v === 'number') return Number.isInteger(v) ? v + 0 : undefined;
+  if (!(v instanceof JsonNumber) || !v.isInteger) return undefined;
+  const exact = BigInt(v.lexeme);
+  if (exact < int64Min || exact > int64Max) return undefined;
+  return Math.min(v.value, largestHeldInteger) + 0;
 }
 
 function optInteger(v: unknown, key: string): number | undefined {
@@ -504,15 +519,22 @@ export class Library {
    * Reads a library file's text; raises a `LibraryFormatError` with one of four German messages, never
    * returning part of a library.
    */
-  static parse(text: string): Library {
+  static parse(text: string, options: { mustBeLibrary?: boolean } = {}): Library {
     let top: JsonValue;
     try {
       top = parseJson(text);
     } catch (e) {
-      if (e instanceof JsonSyntaxError) throw new LibraryFormatError(messageNotJson, { cause: e });
+      if (e instanceof JsonSyntaxError) {
+        throw new LibraryFormatError(messageNotJson, { cause: e, reason: 'notJson' });
+      }
       throw e;
     }
-    if (!isObject(top)) throw new LibraryFormatError(messageNotLibrary);
+    if (!isObject(top)) throw new LibraryFormatError(messageNotLibrary, { reason: 'notObject' });
+    // Unknown keys are ignored, so any object reads as a library; one that is to take the place of
+    // the user's library must at least hold one key of the format ({"hallo": 1} holds none).
+    if (options.mustBeLibrary === true && !libraryKeys.some((k) => Object.hasOwn(top, k))) {
+      throw new LibraryFormatError(messageNotLibrary, { reason: 'notLibrary' });
+    }
     // Only an integer counts as a version; anything else is read as the current format.
     const version = integerValue(top['version']);
     if (version !== undefined && version > formatVersion) {
@@ -521,12 +543,13 @@ export class Library {
         written instanceof JsonNumber ? BigInt(written.lexeme).toString() : String(version);
       throw new LibraryFormatError(
         `Die Datei stammt aus einer neueren Fassung der App (Format ${decimal} statt ${formatVersion}).`,
+        { reason: 'newerVersion' },
       );
     }
     try {
       return Library.fromJson(top);
     } catch (e) {
-      throw new LibraryFormatError(messageUnreadable, { cause: e });
+      throw new LibraryFormatError(messageUnreadable, { cause: e, reason: 'unreadableEntries' });
     }
   }
 

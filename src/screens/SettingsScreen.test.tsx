@@ -7,12 +7,12 @@ import { libraryProvider } from '../data/libraryController';
 import { Category, Library, SharedList, Snippet } from '../data/models';
 import { settingsProvider } from '../data/settingsController';
 import { seedLists } from '../data/seedLists';
-import { decodeUtf8Strict } from '../platform/shared/utf8';
-import { notSavedNote } from './librarySaves';
+import { notSavedNote, undoneNote } from './librarySaves';
 import { smallLibrary } from './testing/fixtures';
 import {
   advance,
   advanceUntil,
+  loadedLibrary,
   openTab,
   startApp,
   useVirtualTime,
@@ -202,22 +202,29 @@ describe('import', () => {
     a.platform.device.nextPick = { name: 'sicherung.json', bytes };
   }
 
-  it('reports a file that is not UTF-8 without asking anything', async () => {
+  it.each([
+    ['Latin-1 text', Uint8Array.of(0x7b, 0x22, 0xe4, 0x22, 0x7d)], // {"ä"} in Latin-1
+    ['a binary file', Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xfe)],
+  ])('reports %s in German without asking anything', async (_case, bytes) => {
     const a = await settingsApp();
-    const latin1 = Uint8Array.of(0x7b, 0x22, 0xe4, 0x22, 0x7d); // {"ä"} in Latin-1
-    let decodeError = '';
-    try {
-      decodeUtf8Strict(latin1);
-    } catch (e) {
-      decodeError = (e as Error).message;
-    }
-    expect(decodeError).not.toBe('');
-    pick(a, latin1);
+    pick(a, bytes);
     await tap('Bausteine einlesen', 10);
-    expect(screen.getByText('Datei konnte nicht gelesen werden: ' + decodeError)).toBeOnTheScreen();
-    expect(screen.queryByText('Bausteine ersetzt.')).toBeNull();
+    expect(
+      screen.getByText('Datei konnte nicht gelesen werden: Sie enthält keinen Text in UTF-8.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/encoded data|utf-8/)).toBeNull();
     expect(screen.queryByText(dialogText)).toBeNull();
+    expect((await storedLibrary(a)).snippets).toHaveLength(5);
   });
+
+  /** Answers the import dialog; "Ersetzen" is then confirmed in the question with the counts. */
+  async function choose(choice: string): Promise<void> {
+    await tap(choice, 300);
+    if (choice === 'Ersetzen') {
+      expect(screen.getByText('Alle Bausteine ersetzen?')).toBeOnTheScreen();
+      await tap('Ersetzen', 300);
+    }
+  }
 
   it('does nothing when the picker returns no file', async () => {
     await settingsApp();
@@ -255,7 +262,7 @@ describe('import', () => {
     const a = await settingsApp();
     pick(a, libraryOf(2).toJsonString());
     await tap('Bausteine einlesen', 10);
-    await tap(choice);
+    await choose(choice);
     await advanceUntil(() => noteShown(note));
     expect(screen.getByText(line)).toBeOnTheScreen();
     await advanceUntil(async () => (await storedLibrary(a)).snippets.length === stored);
@@ -294,12 +301,102 @@ describe('import', () => {
           ? Promise.reject(new Error('ENOSPC: no space left on device'))
           : write(p, text);
       await tap('Bausteine einlesen', 10);
-      await tap(choice);
+      await choose(choice);
       await advanceUntil(() => noteShown(notSavedNote));
       expect(screen.queryByText(/ENOSPC/)).toBeNull();
       for (const name of busyButtons) expect(button(name)).toBeEnabled();
     },
   );
+});
+
+describe('replace with care', () => {
+  function pick(a: TestApp, text: string): void {
+    a.platform.device.nextPick = { name: 'sicherung.json', bytes: new TextEncoder().encode(text) };
+  }
+
+  /** A library of `snippets` text snippets spread over `categories` categories. */
+  function libraryWith(snippets: number, categories: number): Library {
+    return new Library({
+      categories: Array.from(
+        { length: categories },
+        (_, i) => new Category({ id: `k${i}`, name: `K${i}`, sortOrder: i }),
+      ),
+      snippets: Array.from(
+        { length: snippets },
+        (_, i) =>
+          new Snippet({ id: `s${i}`, categoryId: 'k0', title: `T${i}`, text: `Text ${i}.` }),
+      ),
+    });
+  }
+
+  async function askToReplace(a: TestApp, text: string): Promise<void> {
+    pick(a, text);
+    await tap('Bausteine einlesen', 10);
+    await tap('Ersetzen', 300);
+  }
+
+  it.each([
+    [
+      24,
+      8,
+      '{"version": 2, "categories": [], "snippets": []}',
+      'Deine 24 Bausteine und 8 Kategorien werden durch 0 Bausteine und 0 Kategorien ersetzt.',
+    ],
+    [
+      1,
+      1,
+      libraryWith(2, 1).toJsonString(),
+      'Dein 1 Baustein und 1 Kategorie werden durch 2 Bausteine und 1 Kategorie ersetzt.',
+    ],
+  ])(
+    'asks with the counts before %i snippets and %i categories are replaced; "Abbrechen" keeps them',
+    async (snippets, categories, text, question) => {
+      const a = await settingsApp({ library: libraryWith(snippets, categories) });
+      const before = await fs.readFile(path.join(a.documentsDir, 'library.json'), 'utf8');
+      await askToReplace(a, text);
+      expect(screen.getByText(question)).toBeOnTheScreen();
+      const all = screen.getAllByRole('button');
+      expect(all.indexOf(button('Abbrechen'))).toBeLessThan(all.indexOf(button('Ersetzen')));
+      await tap('Abbrechen', 300);
+      expect(screen.queryByText(question)).toBeNull();
+      expect(loadedLibrary(a).snippets).toHaveLength(snippets);
+      expect(await fs.readFile(path.join(a.documentsDir, 'library.json'), 'utf8')).toBe(before);
+      for (const name of busyButtons) expect(button(name)).toBeEnabled();
+    },
+  );
+
+  it.each([
+    ['an object without any library key', '{"hallo": 1}'],
+    ['an empty object', '{}'],
+  ])('refuses %s instead of emptying the library', async (_case, text) => {
+    const a = await settingsApp();
+    await askToReplace(a, text);
+    // Nothing to ask about: the file is no library.
+    expect(screen.queryByText('Alle Bausteine ersetzen?')).toBeNull();
+    await advanceUntil(() => noteShown('Die Datei hat nicht das erwartete Format.'));
+    expect(loadedLibrary(a).snippets).toHaveLength(5);
+    expect((await storedLibrary(a)).snippets).toHaveLength(5);
+  });
+
+  it('"Rückgängig" in the note brings the replaced library back, which waits in a file till then', async () => {
+    const a = await settingsApp();
+    const before = loadedLibrary(a);
+    await askToReplace(a, libraryWith(2, 1).toJsonString());
+    await tap('Ersetzen', 300);
+    await advanceUntil(() => noteShown('Bausteine ersetzt.'));
+    expect(screen.getByText('2 Bausteine liegen auf diesem Handy.')).toBeOnTheScreen();
+    const previousFile = path.join(a.documentsDir, 'library.json.previous');
+    await advanceUntil(async () => (await storedLibrary(a)).snippets.length === 2);
+    expect(Library.parse(await fs.readFile(previousFile, 'utf8')).toJsonString()).toBe(
+      before.toJsonString(),
+    );
+
+    fireEvent.press(screen.getByText('Rückgängig'));
+    await advanceUntil(() => noteShown(undoneNote));
+    expect(screen.getByText('5 Bausteine liegen auf diesem Handy.')).toBeOnTheScreen();
+    expect(loadedLibrary(a)).toBe(before);
+    await advanceUntil(async () => (await storedLibrary(a)).snippets.length === 5);
+  });
 });
 
 describe('built-in lists', () => {

@@ -7,7 +7,11 @@ import { AppDialog } from '../ui/AppDialog';
 
 import { connectionProvider } from '../ble/connection';
 import { libraryProvider } from '../data/libraryController';
-import { LibraryFormatError } from '../data/models';
+import {
+  libraryTransferProvider,
+  type ImportChoice,
+  type PickedLibrary,
+} from '../data/libraryTransfer';
 import {
   AppSettings,
   clampTypingDelay,
@@ -16,9 +20,9 @@ import {
   minTypingDelayMs,
   settingsProvider,
 } from '../data/settingsController';
-import { decodeUtf8Strict } from '../platform/shared/utf8';
-import { useContainer, useController, useWatch } from '../state/hooks';
+import { useController, useWatch } from '../state/hooks';
 import { valueOf } from '../state/asyncValue';
+import { useDialogs } from '../ui/dialogs';
 import { useStillShown } from '../ui/mounted';
 import { useNotes } from '../ui/notes';
 import { useOverlay, type Close } from '../ui/overlays';
@@ -27,28 +31,13 @@ import { useAppTheme } from '../ui/theme';
 import { editorPage } from './EditorScreen';
 import { errorText } from '../state/errors';
 import appConfig from '../../app.json';
-import { libraryErrorText } from './librarySaves';
+import { importErrorText, showUndoableNote } from './librarySaves';
 
-/** The answer of the import dialog; undefined (cancel, dismissal) is no choice. */
-export type ImportChoice = 'replace' | 'merge';
-
-/** The subject the share sheet offers an export under. */
-export const exportSubject = 'Wortbrise Bausteine';
+export { _today, exportFileName, exportSubject, type ImportChoice } from '../data/libraryTransfer';
 
 const importQuestion =
   'Sollen die eingelesenen Bausteine zu Deinen vorhandenen dazukommen, oder alles ersetzen?\n\n' +
   'Beim Zusammenführen bleibt eine neuere Fassung erhalten, auch wenn die Datei eine ältere enthält.';
-
-/** The local date as year-month-day, month and day with two digits (2025-03-07). */
-export function _today(now: Date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-}
-
-/** The name of the export file of a day. */
-export function exportFileName(day: string): string {
-  return 'wortbrise-bausteine-' + day + '.json';
-}
 
 /** The line that says how many snippets the phone holds. */
 export function countLine(n: number): string {
@@ -67,13 +56,14 @@ export function refreshNote(r: { ergaenzt: number; neu: number }): string {
 /** The fourth tab, "Mehr": typing speed, backup and import, lists, the editor, and the version. */
 export function SettingsScreen() {
   const theme = useAppTheme();
-  const { platform } = useContainer();
   const libraryState = useWatch(libraryProvider);
   const settingsState = useWatch(settingsProvider);
   const link = useWatch(connectionProvider);
   const library = useController(libraryProvider);
   const settings = useController(settingsProvider);
   const connection = useController(connectionProvider);
+  const transfer = useController(libraryTransferProvider);
+  const dialogs = useDialogs();
   const notes = useNotes();
   const openOverlay = useOverlay();
   const pages = usePages();
@@ -108,14 +98,9 @@ export function SettingsScreen() {
     if (busyRef.current) return;
     setBusy(true);
     try {
-      const text = library.exportJson();
-      const dir = await platform.files.tempDir();
-      await platform.files.mkdirp(dir);
-      const path = dir + '/' + exportFileName(_today());
-      await platform.files.writeText(path, text);
-      await platform.device.shareFile(path, 'application/json', exportSubject);
+      await transfer.exportLibrary();
     } catch (e) {
-      if (shown()) notes.show('Export fehlgeschlagen: ' + errorText(e));
+      if (shown()) notes.show(errorText(e));
     } finally {
       if (shown()) setBusy(false);
     }
@@ -123,32 +108,34 @@ export function SettingsScreen() {
 
   const importLibrary = async () => {
     if (busyRef.current) return;
-    let text: string;
+    let picked: PickedLibrary | undefined;
     try {
-      const file = await platform.device.pickFile();
-      if (!file) return;
-      text = decodeUtf8Strict(file.bytes);
+      picked = await transfer.pick();
     } catch (e) {
-      if (shown()) notes.show('Datei konnte nicht gelesen werden: ' + errorText(e));
+      if (shown()) notes.show(errorText(e));
       return;
     }
-    if (!shown()) return;
+    if (!picked || !shown()) return;
     const choice = await openOverlay<ImportChoice>((close) => <ImportDialog close={close} />);
     // A second import or a refresh may have started while the dialog was open.
     if (choice === undefined || busyRef.current) return;
+    if (choice === 'replace') {
+      const question = transfer.replaceQuestion(picked);
+      if (question !== undefined) {
+        const yes = await dialogs.confirm({
+          title: 'Alle Bausteine ersetzen?',
+          content: question,
+          confirmLabel: 'Ersetzen',
+        });
+        if (!yes || busyRef.current || !shown()) return;
+      }
+    }
     setBusy(true);
     try {
-      let message: string;
-      if (choice === 'replace') {
-        await library.importReplace(text);
-        message = 'Bausteine ersetzt.';
-      } else {
-        const result = await library.importMerge(text);
-        message = 'Eingelesen: ' + result.summary + '.';
-      }
-      if (shown()) notes.show(message);
+      const done = await transfer.importPicked(picked, choice);
+      if (shown()) showUndoableNote(notes, library, done.note, done.undoPoint);
     } catch (e) {
-      if (shown()) notes.show(e instanceof LibraryFormatError ? e.message : libraryErrorText(e));
+      if (shown()) notes.show(importErrorText(e));
     } finally {
       if (shown()) setBusy(false);
     }

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { Library } from '../../data/models';
 import { appTheme } from '../../ui/theme';
 import { orderRowHeight } from './CategorySheets';
-import { notSavedNote } from '../librarySaves';
+import { notSavedNote, undoneNote } from '../librarySaves';
 import { smallLibrary } from '../testing/fixtures';
 import {
   advance,
@@ -112,9 +112,7 @@ describe('snippet actions', () => {
     await longPress(screen.getByText('Patient wach'));
     await tap('Löschen');
     expect(screen.getByText('Baustein löschen?')).toBeOnTheScreen();
-    expect(
-      screen.getByText('„Patient wach" wird entfernt. Das lässt sich nicht rückgängig machen.'),
-    ).toBeOnTheScreen();
+    expect(screen.getByText('„Patient wach" wird entfernt.')).toBeOnTheScreen();
     await tap('Abbrechen');
     expect(library().snippets.some((s) => s.id === 'wach')).toBe(true);
 
@@ -129,6 +127,29 @@ describe('snippet actions', () => {
     await tapLast('Löschen');
     expect(library().snippets.some((s) => s.id === 'wach')).toBe(false);
     expect(screen.getByText(/Noch keine Favoriten/)).toBeOnTheScreen();
+  });
+
+  it('offer "Rückgängig" after a delete of a snippet or a category, which brings it back', async () => {
+    app = await startApp({ library: smallLibrary });
+    const before = library();
+    await longPress(screen.getByText('Patient wach'));
+    await tap('Löschen');
+    await tapLast('Löschen');
+    await advanceUntil(() => screen.queryByText('„Patient wach" gelöscht.') !== null);
+    fireEvent.press(screen.getByText('Rückgängig'));
+    await advanceUntil(() => screen.queryByText(undoneNote) !== null);
+    expect(library()).toBe(before);
+    expect(screen.getByText('Patient wach')).toBeOnTheScreen();
+    await saved();
+
+    await longPress(chip('Befund'));
+    await tap('Kategorie löschen');
+    await tapLast('Löschen');
+    await advanceUntil(() => screen.queryByText('„Befund" gelöscht.') !== null);
+    expect(library().categories.some((c) => c.id === 'befund')).toBe(false);
+    fireEvent.press(screen.getByText('Rückgängig'));
+    await advanceUntil(() => screen.queryByText(undoneNote) !== null);
+    expect(library()).toBe(before);
   });
 
   it('say in a note when a change cannot be saved, and save it with the next change', async () => {

@@ -19,7 +19,7 @@ import {
   type CategorySheetChoice,
   type SnippetSheetChoice,
 } from './CategorySheets';
-import { withSaveNote } from '../librarySaves';
+import { withSaveNote, withUndoNote } from '../librarySaves';
 
 /** What a category's actions did, as far as the snippets screen must follow it. */
 export type CategoryActionOutcome = 'deleted' | undefined;
@@ -84,11 +84,14 @@ export function useSnippetActions(options: SnippetActionsOptions): SnippetAction
       } else if (choice === 'loeschen') {
         const yes = await dialogs.confirm({
           title: 'Baustein löschen?',
-          content: `„${snippet.title}" wird entfernt. Das lässt sich nicht rückgängig machen.`,
+          content: `„${snippet.title}" wird entfernt.`,
           confirmLabel: 'Löschen',
           destructive: true,
         });
-        if (yes) await withSaveNote(notes, library.deleteSnippet(snippet.id));
+        if (yes) {
+          const text = `„${snippet.title}" gelöscht.`;
+          await withUndoNote(notes, library, library.deleteSnippet(snippet.id), text);
+        }
       }
     };
 
@@ -117,7 +120,8 @@ export function useSnippetActions(options: SnippetActionsOptions): SnippetAction
           destructive: true,
         });
         if (!yes) return undefined;
-        await withSaveNote(notes, library.deleteCategory(category.id));
+        const text = `„${category.name}" gelöscht.`;
+        await withUndoNote(notes, library, library.deleteCategory(category.id), text);
         // A save that failed after the change was made still leaves the category gone.
         return current().categories.some((c) => c.id === category.id) ? undefined : 'deleted';
       }
