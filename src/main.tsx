@@ -1,11 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { NavigationContainer, useFocusEffect } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Button, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import {
+  Appbar,
+  BottomNavigation,
+  Button,
+  PaperProvider,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
 
 import { connectionProvider } from './ble/connection';
 import { createAppPlatform } from './appPlatform';
@@ -19,9 +30,10 @@ import { SnippetsScreen } from './screens/snippets/SnippetsScreen';
 import { createContainer, type Container } from './state/container';
 import { ContainerScope, useController, useWatch } from './state/hooks';
 import { DemoFrame } from './ui/DemoFrame';
-import { useStillShown } from './ui/mounted';
+import { useWindowLayout } from './ui/layout';
 import { paperSettings } from './ui/icons';
-import { NotesHost, useNotes } from './ui/notes';
+import { NotesHost, linkNoteCause, useNotes } from './ui/notes';
+import { NotStoppBar, useNotStopp } from './ui/notStopp';
 import { OverlayHost } from './ui/overlays';
 import { pageScreen } from './ui/pages';
 import { appTheme, navigationTheme, useAppTheme } from './ui/theme';
@@ -75,8 +87,8 @@ export function HomePage() {
   const link = useWatch(connectionProvider);
   const connection = useController(connectionProvider);
   const notes = useNotes();
-  const shown = useStillShown();
-  const [barHeight, setBarHeight] = useState(0);
+  const layout = useWindowLayout();
+  const insets = useSafeAreaInsets();
 
   // After the first frame is on screen; the controller makes sure it happens once per run.
   useEffect(() => {
@@ -84,69 +96,157 @@ export function HomePage() {
     return () => cancelAnimationFrame(frame);
   }, [connection]);
 
-  // Notes stand above the navigation bar while the home screen is the page shown.
-  useFocusEffect(
-    useCallback(() => {
-      notes.setBottomInset(barHeight);
-      return () => notes.setBottomInset(0);
-    }, [notes, barHeight]),
+  // A note about the link goes once the stick is ready again.
+  useEffect(() => {
+    if (link.phase === 'ready') notes.resolve(linkNoteCause);
+  }, [link.phase, notes]);
+
+  const stop = useNotStopp();
+
+  const choose = (key: string) => setIndex(routes.findIndex((r) => r.key === key));
+  // Large text leaves no room for labels beside each other: the icons stay, the labels are kept
+  // for screen readers.
+  const labeled = layout.fontScale < 1.3;
+
+  const header = (
+    <Appbar.Header
+      mode="small"
+      statusBarHeight={layout.landscape ? 0 : undefined}
+      style={{ height: layout.headerHeight }}
+    >
+      <Appbar.Content title="Wortbrise" />
+      {link.phase === 'ready' && (
+        <Button
+          mode="text"
+          icon="stop"
+          textColor={theme.colors.error}
+          onPress={() => void stop()}
+          contentStyle={styles.target}
+        >
+          Not-Stopp
+        </Button>
+      )}
+    </Appbar.Header>
+  );
+  const body = (
+    <View style={styles.body}>
+      {tabs.map(({ key, Screen }, i) => (
+        // Hidden screens stay mounted, so each keeps its state while another tab is shown.
+        <View key={key} style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}>
+          <Screen />
+        </View>
+      ))}
+    </View>
   );
 
-  const stop = async () => {
-    try {
-      await connection.abort();
-    } catch {
-      // A command that did not reach the stick confirms nothing.
-      return;
-    }
-    if (shown()) notes.show('Tippen abgebrochen.');
-  };
+  if (layout.landscape) {
+    // Landscape: a rail at the side instead of the bar at the foot, so that the height is left
+    // to the lists.
+    return (
+      <View style={[styles.root, styles.row, { backgroundColor: theme.colors.surface }]}>
+        <NavigationRail index={index} labeled={labeled} onChoose={choose} />
+        <View style={styles.root}>
+          {header}
+          {body}
+          <NotStoppBar bottomInset={insets.bottom} />
+        </View>
+      </View>
+    );
+  }
 
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
-      <Appbar.Header>
-        <Appbar.Content title="Wortbrise" />
-        {link.phase === 'ready' && (
-          <Button
-            mode="text"
-            icon="stop"
-            textColor={theme.colors.error}
-            onPress={() => void stop()}
-            contentStyle={styles.target}
+      {header}
+      {body}
+      <NotStoppBar />
+      <BottomNavigation.Bar
+        navigationState={{ index, routes }}
+        onTabPress={({ route }) => choose(route.key)}
+        renderIcon={({ route, focused, color }) => {
+          const tab = tabs.find((t) => t.key === route.key);
+          if (!tab) return null;
+          return (
+            <Ionicons
+              name={focused ? tab.focusedIcon : tab.unfocusedIcon}
+              size={24}
+              color={color}
+            />
+          );
+        }}
+        getLabelText={({ route }) => route.title}
+        // Without it a screen reader (and the browser) reads the icon's glyph before the label.
+        getAccessibilityLabel={({ route }) => route.title}
+        labeled={labeled}
+        testID="navigationsleiste"
+      />
+    </View>
+  );
+}
+
+/** The four destinations down the side of a landscape window. */
+function NavigationRail({
+  index,
+  labeled,
+  onChoose,
+}: {
+  index: number;
+  labeled: boolean;
+  onChoose: (key: string) => void;
+}) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.rail,
+        {
+          backgroundColor: theme.colors.surfaceContainer,
+          paddingLeft: insets.left,
+          paddingTop: insets.top + 8,
+        },
+      ]}
+      role="tablist"
+      testID="navigationsleiste"
+    >
+      {tabs.map((tab, i) => {
+        const focused = i === index;
+        const color = focused ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+        return (
+          <TouchableRipple
+            key={tab.key}
+            onPress={() => onChoose(tab.key)}
+            role="tab"
+            aria-selected={focused}
+            accessibilityLabel={tab.title}
+            style={styles.railItem}
           >
-            Not-Stopp
-          </Button>
-        )}
-      </Appbar.Header>
-      <View style={styles.body}>
-        {tabs.map(({ key, Screen }, i) => (
-          // Hidden screens stay mounted, so each keeps its state while another tab is shown.
-          <View key={key} style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}>
-            <Screen />
-          </View>
-        ))}
-      </View>
-      <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
-        <BottomNavigation.Bar
-          navigationState={{ index, routes }}
-          onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
-          renderIcon={({ route, focused, color }) => {
-            const tab = tabs.find((t) => t.key === route.key);
-            if (!tab) return null;
-            return (
-              <Ionicons
-                name={focused ? tab.focusedIcon : tab.unfocusedIcon}
-                size={24}
-                color={color}
-              />
-            );
-          }}
-          getLabelText={({ route }) => route.title}
-          // Without it a screen reader (and the browser) reads the icon's glyph before the label.
-          getAccessibilityLabel={({ route }) => route.title}
-          testID="navigationsleiste"
-        />
-      </View>
+            <View style={styles.railInner}>
+              <View
+                style={[
+                  styles.railIndicator,
+                  focused && { backgroundColor: theme.colors.secondaryContainer },
+                ]}
+              >
+                <Ionicons
+                  name={focused ? tab.focusedIcon : tab.unfocusedIcon}
+                  size={24}
+                  color={color}
+                />
+              </View>
+              {labeled && (
+                <Text
+                  variant="labelMedium"
+                  style={[styles.railLabel, { color }]}
+                  importantForAccessibility="no"
+                  aria-hidden
+                >
+                  {tab.title}
+                </Text>
+              )}
+            </View>
+          </TouchableRipple>
+        );
+      })}
     </View>
   );
 }
@@ -196,5 +296,17 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { flex: 1 },
   hidden: { display: 'none' },
+  row: { flexDirection: 'row' },
+  rail: { width: 88, alignItems: 'center', gap: 4 },
+  railItem: { width: 88, minHeight: 56, justifyContent: 'center', paddingVertical: 4 },
+  railInner: { alignItems: 'center' },
+  railIndicator: {
+    width: 56,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  railLabel: { marginTop: 4, textAlign: 'center' },
   target: { minHeight: 48 },
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { BackHandler } from 'react-native';
 
 import { connectionProvider } from '../ble/connection';
@@ -350,7 +351,8 @@ describe('sending', () => {
       await advanceUntil(() => screen.queryByText(stopAt) !== null);
       expect(sendButton()).toBeDisabled();
 
-      fireEvent.press(screen.getByText('Not-Stopp'));
+      // The top bar's button; the large one at the foot stands beside it while the stick types.
+      fireEvent.press(screen.getAllByText('Not-Stopp')[0] as ReactTestInstance);
       await advance(100);
       const typedAtStop = a.stick.typed;
       expect(typedAtStop.length).toBeLessThan(text.length);

@@ -77,7 +77,7 @@ export function showUndoableNote(
     }
     notes.show(undoneNote);
   };
-  notes.show(text, undefined, { label: undoLabel, onPress: () => void undo() });
+  notes.show(text, undefined, { action: { label: undoLabel, onPress: () => void undo() } });
 }
 
 /**

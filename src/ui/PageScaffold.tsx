@@ -2,7 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useWindowLayout } from './layout';
+import { NotStoppBar } from './notStopp';
 import { useAppTheme } from './theme';
 
 /** The frame of a page above the home screen: a top bar with a back arrow and a title. */
@@ -18,9 +21,15 @@ export function PageScaffold({
 }) {
   const navigation = useNavigation();
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const layout = useWindowLayout();
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
-      <Appbar.Header>
+      <Appbar.Header
+        mode="small"
+        statusBarHeight={layout.landscape ? 0 : undefined}
+        style={{ height: layout.headerHeight }}
+      >
         {/* A plain action: the toolkit's back action draws an icon that screen readers announce. */}
         <Appbar.Action
           icon={Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left'}
@@ -34,6 +43,7 @@ export function PageScaffold({
         {actions}
       </Appbar.Header>
       <View style={styles.body}>{children}</View>
+      <NotStoppBar bottomInset={insets.bottom} />
     </View>
   );
 }

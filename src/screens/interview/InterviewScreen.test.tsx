@@ -6,7 +6,15 @@ import { libraryProvider } from '../../data/libraryController';
 import { AnswerOption, Category, Library, Question, SharedList, Snippet } from '../../data/models';
 import { settingsProvider } from '../../data/settingsController';
 import { appTheme } from '../../ui/theme';
-import { _parseColor, _readableOn, relativeLuminance, toHex } from './interviewColors';
+import {
+  _parseColor,
+  _readableOn,
+  contrastRatio,
+  readableOnAll,
+  relativeLuminance,
+  toHex,
+  type Rgb,
+} from './interviewColors';
 import {
   advance,
   settleWith,
@@ -232,14 +240,45 @@ describe('colours of the answer buttons', () => {
     expect(c && toHex(c)).toBe(hex);
   });
 
-  it('puts dark text on light faces and white text on dark ones, by WCAG luminance', () => {
+  it('puts white on dark faces and the dark grey on light ones, by WCAG luminance', () => {
     expect(relativeLuminance({ r: 255, g: 255, b: 255 })).toBeCloseTo(1);
     // Mid grey 0x80 lies just under half: 0.2158.
     expect(relativeLuminance({ r: 128, g: 128, b: 128 })).toBeCloseTo(0.2158, 3);
     expect(_readableOn({ r: 0xff, g: 0xeb, b: 0x3b })).toBe('#1A1D21');
     expect(_readableOn({ r: 0xc6, g: 0x28, b: 0x28 })).toBe('#FFFFFF');
     expect(_readableOn({ r: 0xbc, g: 0xbc, b: 0xbc })).toBe('#1A1D21');
-    expect(_readableOn({ r: 0xb9, g: 0xb9, b: 0xb9 })).toBe('#FFFFFF');
+    // Just under half the luminance, white would give only 2:1; the dark grey reads.
+    expect(_readableOn({ r: 0xb9, g: 0xb9, b: 0xb9 })).toBe('#1A1D21');
+  });
+
+  // The cannula colours of the start stock and the mid tones between white's and the grey's range.
+  it.each([
+    ['orange', '#f57c00'],
+    ['grau', '#9e9e9e'],
+    ['weiß', '#ffffff'],
+    ['grün', '#43a047'],
+    ['rosa', '#f48fb1'],
+    ['blau', '#1e88e5'],
+    ['gelb', '#fdd835'],
+    ['rot', '#c62828'],
+    ['mid tone', '#2f82a0'],
+    ['mid grey', '#767676'],
+    ['mid grey', '#6f6f6f'],
+  ])('gives text of at least 4.5:1 on %s %s', (_name, hex) => {
+    const face = _parseColor(hex) as Rgb;
+    const text = _parseColor(_readableOn(face)) as Rgb;
+    expect(contrastRatio(face, text)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['two light halves share the dark grey', '#ffeb3b', '#ffffff', '#1A1D21', false],
+    ['two dark halves share white', '#c62828', '#1565c0', '#FFFFFF', false],
+    ['white and black share no colour: a plate', '#ffffff', '#000000', undefined, true],
+  ])('split faces: %s', (_case, a, b, color, plate) => {
+    const faces = [_parseColor(a) as Rgb, _parseColor(b) as Rgb];
+    const best = readableOnAll(faces);
+    expect(best.contrast >= 4.5).toBe(!plate);
+    if (color !== undefined) expect(best.color).toBe(color);
   });
 });
 
@@ -276,11 +315,11 @@ describe('the interview screen', () => {
     expect(faceOf('unklar').experimental_backgroundImage).toBe(
       'linear-gradient(101.31deg, #ffffff 0%, #ffffff 62%, #000000 62%, #000000 100%)',
     );
-    expect(styleOf(screen.getByText('unklar'))).toMatchObject({
-      color: '#1A1D21',
-      textShadowColor: 'rgba(255, 255, 255, 0.55)',
-      textShadowRadius: 3,
-    });
+    // White and black halves: no text colour reads on both, so the label stands on a plate of
+    // the main colour, dark on white, without a shadow.
+    expect(styleOf(screen.getByText('unklar'))).toMatchObject({ color: '#1A1D21' });
+    expect(styleOf(screen.getByText('unklar')).textShadowRadius).toBeUndefined();
+    expect(styleOf(screen.getByTestId('hinterlegt')).backgroundColor).toBe('#ffffff');
     // Glove-sized: every answer is at least 48 high.
     for (const label of ['wach', 'somnolent', 'bewusstlos', 'unklar']) {
       expect(faceOf(label).minHeight as number).toBeGreaterThanOrEqual(48);

@@ -48,6 +48,8 @@ import { useAppTheme } from '../../ui/theme';
 import {
   _parseColor,
   _readableOn,
+  minContrast,
+  readableOnAll,
   splitGradient,
   textShadowFor,
   toHex,
@@ -390,7 +392,16 @@ export function BigChoice({
     : selected
       ? theme.colors.primaryContainer
       : theme.colors.surfaceContainerHighest;
-  const textColor = face ? _readableOn(face) : theme.colors.onSurface;
+  // On a split face the text must read on both halves; where no text colour does, the label
+  // gets a plate of the main colour behind it.
+  const reading = face ? readableOnAll(split ? [face, split] : [face]) : undefined;
+  const scrim = split !== undefined && reading !== undefined && reading.contrast < minContrast;
+  const textColor =
+    face === undefined
+      ? theme.colors.onSurface
+      : scrim
+        ? _readableOn(face)
+        : (reading?.color ?? _readableOn(face));
   const [size, setSize] = useState<FaceSize | undefined>(undefined);
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
@@ -407,9 +418,10 @@ export function BigChoice({
         : { experimental_backgroundImage: gradient },
     );
   }
-  const shadow = split
-    ? { textShadowColor: textShadowFor(textColor), textShadowRadius: 3 }
-    : undefined;
+  const shadow =
+    split && !scrim
+      ? { textShadowColor: textShadowFor(textColor), textShadowRadius: 3 }
+      : undefined;
   return (
     <TouchableRipple
       onPress={onTap}
@@ -427,16 +439,26 @@ export function BigChoice({
     >
       <View style={[styles.choiceRow, styles.choiceInset]}>
         <View style={styles.grow}>
-          <Text variant="titleMedium" style={[{ color: textColor }, shadow]}>
-            {label}
-          </Text>
-          {subtitle !== undefined && (
-            <Text variant="bodySmall" style={[{ color: textColor, opacity: 0.75 }, shadow]}>
-              {subtitle}
+          <View
+            style={scrim && [styles.scrim, { backgroundColor: background }]}
+            testID={scrim ? 'hinterlegt' : undefined}
+          >
+            <Text variant="titleMedium" style={[{ color: textColor }, shadow]}>
+              {label}
             </Text>
-          )}
+            {subtitle !== undefined && (
+              // Full colour: a faded subtitle would fall below the contrast the label has.
+              <Text variant="bodyMedium" style={[{ color: textColor }, shadow]}>
+                {subtitle}
+              </Text>
+            )}
+          </View>
         </View>
-        {selected && <Icon source="check" size={24} color={textColor} />}
+        {selected && (
+          <View style={scrim && [styles.scrimIcon, { backgroundColor: background }]}>
+            <Icon source="check" size={24} color={textColor} />
+          </View>
+        )}
       </View>
     </TouchableRipple>
   );
@@ -499,6 +521,8 @@ const styles = StyleSheet.create({
   checkBox: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   checkText: { marginLeft: 8 },
   grow: { flex: 1 },
+  scrim: { alignSelf: 'flex-start', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
+  scrimIcon: { borderRadius: 16, padding: 2 },
   textField: { maxHeight: 140 },
   emptyCard: { marginTop: 16 },
   emptyRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },

@@ -33,9 +33,39 @@ export function relativeLuminance(c: Rgb): number {
   return 0.2126 * linear(c.r) + 0.7152 * linear(c.g) + 0.0722 * linear(c.b);
 }
 
-/** The text colour that reads on a face of this colour: dark grey on light faces, else white. */
+/** The contrast ratio of two colours as WCAG defines it, from 1 to 21. */
+export function contrastRatio(a: Rgb, b: Rgb): number {
+  const la = relativeLuminance(a);
+  const lb = relativeLuminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/** The contrast every answer text needs on its face (WCAG AA for normal text). */
+export const minContrast = 4.5;
+
+/** Black, for the few mid-tone faces on which neither white nor the dark grey reaches 4.5:1. */
+export const black = '#000000';
+
+const candidates = [lightOnDark, darkOnLight, black] as const;
+
+/**
+ * The text colour that reads best on all the given faces: the first of white, the dark grey and
+ * black that reaches 4.5:1 on each of them, else the one whose weakest contrast is highest.
+ */
+export function readableOnAll(faces: readonly Rgb[]): { color: string; contrast: number } {
+  let best: { color: string; contrast: number } = { color: lightOnDark, contrast: 0 };
+  for (const color of candidates) {
+    const c = _parseColor(color) as Rgb;
+    const contrast = Math.min(...faces.map((f) => contrastRatio(c, f)));
+    if (contrast >= minContrast) return { color, contrast };
+    if (contrast > best.contrast) best = { color, contrast };
+  }
+  return best;
+}
+
+/** The text colour that reads on a face of this colour with at least 4.5:1: white, dark grey or black. */
 export function _readableOn(c: Rgb): string {
-  return relativeLuminance(c) > 0.5 ? darkOnLight : lightOnDark;
+  return readableOnAll([c]).color;
 }
 
 /** The shadow behind texts on a split face: black behind light text, white behind dark, at 55 %. */
