@@ -303,6 +303,11 @@ export function createWebBleCentral(
           if (isChooserCancel(e)) return;
           // No tap to open the chooser for (a browser without `userActivation`).
           if (described(e).name === 'SecurityError') return scanKnown(run);
+          if (described(e).name === 'NotFoundError') {
+            throw new Error('Dieser Rechner hat kein Bluetooth, oder es ist ausgeschaltet.', {
+              cause: e,
+            });
+          }
           throw inGerman(e);
         },
       );
