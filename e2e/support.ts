@@ -49,8 +49,8 @@ export function findChromium(): string {
   );
 }
 
-/** Starts Chromium headless with the quiet flags these machines need. */
-export function launchChromium(): Promise<Browser> {
+/** Starts Chromium headless with the quiet flags these machines need, and any `extraArgs`. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -59,6 +59,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-gpu',
+      ...extraArgs,
     ],
   });
 }

@@ -46,18 +46,8 @@ function createBrowserCentral(): BleCentral {
   const bluetooth = nav.bluetooth;
   if (bluetooth === undefined)
     return Object.assign(demo, { notice: 'browserWithoutBluetooth' as const });
-  // Asked ahead, so the tap on the search opens the chooser without waiting for the answer.
-  let radio = true;
-  bluetooth.getAvailability().then(
-    (v) => (radio = v),
-    () => undefined,
-  );
-  bluetooth.addEventListener('availabilitychanged', (e) => {
-    const value = (e as Event & { value?: unknown }).value;
-    if (typeof value === 'boolean') radio = value;
-  });
   const real = createWebBleCentral(bluetooth, { userActivation: nav.userActivation });
-  return createBothSticksCentral(demo, real, () => radio);
+  return createBothSticksCentral(demo, real);
 }
 
 /**

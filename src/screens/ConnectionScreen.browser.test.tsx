@@ -85,14 +85,14 @@ describe('the connection screen in the browser', () => {
 
   it('connects to the demo beside the chooser, and without a radio offers the demo alone', async () => {
     const real = new SimulatedStick({ id: 'AA:BB:CC:00:00:01', name: 'Wortbrise 7F3A' });
-    const browser = new WebBluetoothStandIn([real]);
+    const browser = new WebBluetoothStandIn([real], { available: false });
     const web = createWebBleCentral(browser.bluetooth, { userActivation: browser.userActivation });
     const stick = demo();
-    await browserApp(createBothSticksCentral(createSimulatedCentral([stick]), web, () => false));
+    await browserApp(createBothSticksCentral(createSimulatedCentral([stick]), web));
     browser.tap();
     fireEvent.press(screen.getByText('Nach Geräten suchen'));
     await advance(500);
-    expect(browser.chooserOpened).toBe(0);
+    expect(screen.queryByText('Wortbrise 7F3A')).toBeNull();
     fireEvent.press(screen.getByText('Wortbrise Demo'));
     await advance(500);
     expect(screen.getByText('Verbunden mit Wortbrise Demo')).toBeOnTheScreen();

@@ -25,6 +25,15 @@ import type {
  */
 export const webFrameMtu = 23;
 
+/** The error of a chooser the browser could not open because it has no Bluetooth radio to use. */
+export class NoRadioError extends Error {
+  readonly reason = 'noRadio';
+  constructor(cause: unknown) {
+    super('Dieser Rechner hat kein Bluetooth, oder es ist ausgeschaltet.', { cause });
+    this.name = 'NoRadioError';
+  }
+}
+
 /** Time limits of the browser's link; the defaults are the phone's. */
 export type WebCentralOptions = {
   /** Whether the page handles a tap right now; the chooser may open only then. */
@@ -303,11 +312,7 @@ export function createWebBleCentral(
           if (isChooserCancel(e)) return;
           // No tap to open the chooser for (a browser without `userActivation`).
           if (described(e).name === 'SecurityError') return scanKnown(run);
-          if (described(e).name === 'NotFoundError') {
-            throw new Error('Dieser Rechner hat kein Bluetooth, oder es ist ausgeschaltet.', {
-              cause: e,
-            });
-          }
+          if (described(e).name === 'NotFoundError') throw new NoRadioError(e);
           throw inGerman(e);
         },
       );

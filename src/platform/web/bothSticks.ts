@@ -1,5 +1,6 @@
 import type { BleCentral, Unsubscribe } from '../bleCentral';
 import { asError } from '../shared/asError';
+import { NoRadioError } from './bleCentral';
 import type { SimulatedCentral } from '../simulated/bleCentral';
 
 /** Both unsubscribes, as one. */
@@ -12,14 +13,9 @@ const both =
 /**
  * One central over the simulated demo stick and the browser's real ones: a search lists the demo
  * beside the stick chosen in the browser's chooser, and every other operation goes to the central
- * that owns the device id. `realReachable` tells whether the browser has a radio to open the
- * chooser for; it is read at the tap, without a wait, so the chooser still opens from it.
+ * that owns the device id. A browser without a radio to use still finds the demo.
  */
-export function createBothSticksCentral(
-  demo: SimulatedCentral,
-  real: BleCentral,
-  realReachable: () => boolean = () => true,
-): BleCentral {
+export function createBothSticksCentral(demo: SimulatedCentral, real: BleCentral): BleCentral {
   const owner = (id: string): BleCentral => (demo.sticks.some((s) => s.id === id) ? demo : real);
   return {
     // The demo is always at hand; the browser asks for the real sticks' permission in its chooser.
@@ -29,8 +25,9 @@ export function createBothSticksCentral(
     scanResults: (listener) => both(demo.scanResults(listener), real.scanResults(listener)),
     async startScan(serviceUuid) {
       // The real scan first: its chooser must open while the tap is still being handled.
-      const realScan = realReachable() ? real.startScan(serviceUuid) : Promise.resolve();
-      realScan.catch(() => undefined);
+      const realScan = real.startScan(serviceUuid).catch((e: unknown) => {
+        if (!(e instanceof NoRadioError)) throw e;
+      });
       await demo.startScan(serviceUuid);
       await realScan;
     },
