@@ -13,6 +13,8 @@ export default tseslint.config(
       'coverage/**',
       'assets/**',
       'e2e-output/**',
+      // Plain browser script, filled in by tools/finishWebBuild.ts.
+      'tools/web/serviceWorker.js',
       'test-results/**',
       '*.config.js',
       '*.config.mjs',

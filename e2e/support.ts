@@ -17,6 +17,8 @@ import { execFileSync } from 'node:child_process';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { finishWebBuild } from '../tools/finishWebBuild';
+
 /** The project's root. */
 export const root = path.resolve(__dirname, '..');
 /** Where the exported browser build goes. */
@@ -47,8 +49,8 @@ export function findChromium(): string {
   );
 }
 
-/** Starts Chromium headless with the quiet flags these machines need. */
-export function launchChromium(): Promise<Browser> {
+/** Starts Chromium headless with the quiet flags these machines need, and any `extraArgs`. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -57,6 +59,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-gpu',
+      ...extraArgs,
     ],
   });
 }
@@ -76,9 +79,16 @@ function newestMtime(entry: string): number {
 export function webBuildIsStale(): boolean {
   const built = statSync(path.join(distDir, 'index.html'), { throwIfNoEntry: false });
   if (!built) return true;
-  const inputs = ['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) =>
-    path.join(root, p),
-  );
+  const inputs = [
+    'src',
+    'assets',
+    'public',
+    'index.ts',
+    'app.json',
+    'package.json',
+    'tools/finishWebBuild.ts',
+    'tools/web',
+  ].map((p) => path.join(root, p));
   return inputs.some((p) => newestMtime(p) > built.mtimeMs);
 }
 
@@ -98,6 +108,7 @@ export function ensureWebBuild(force = false): void {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, CI: '1' },
     });
+    finishWebBuild(staging);
     rmSync(distDir, { recursive: true, force: true });
     renameSync(staging, distDir);
     utimesSync(path.join(distDir, 'index.html'), startedAt, startedAt);
@@ -114,6 +125,7 @@ const types: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
 };
 

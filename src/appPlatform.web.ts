@@ -1,10 +1,15 @@
 import type { Platform } from './platform';
+import type { BleCentral } from './platform/bleCentral';
 import { createBundledAssets } from './platform/shared/bundledAssets';
 import { createSimulatedCentral } from './platform/simulated/bleCentral';
 import { SimulatedStick } from './platform/simulated/stick';
 import type { Tcp } from './platform/tcp';
+import { createWebBleCentral } from './platform/web/bleCentral';
+import { createBothSticksCentral } from './platform/web/bothSticks';
 import { createWebDevice } from './platform/web/device';
 import { createWebFiles } from './platform/web/files';
+import { registerOfflineCache } from './platform/web/offline';
+import type { WebBluetooth, WebUserActivation } from './platform/web/webBluetoothApi';
 
 /** The name the browser demo's stick advertises. */
 export const demoStickName = 'Wortbrise Demo';
@@ -21,26 +26,45 @@ function createWebTcp(): Tcp {
 }
 
 /**
+ * The demo stick beside the browser's real ones where the browser has Web Bluetooth (Chrome, Edge;
+ * only in a secure context), else the demo alone, with the notice that says why.
+ */
+function createBrowserCentral(): BleCentral {
+  const demo = createSimulatedCentral([
+    // A write takes about one connection interval on a real link, so long texts show progress.
+    new SimulatedStick({
+      id: 'D0:E5:70:00:00:01',
+      name: demoStickName,
+      rssi: -52,
+      writeLatencyMs: 15,
+    }),
+  ]);
+  const nav = navigator as Navigator & {
+    bluetooth?: WebBluetooth;
+    userActivation?: WebUserActivation;
+  };
+  const bluetooth = nav.bluetooth;
+  if (bluetooth === undefined)
+    return Object.assign(demo, { notice: 'browserWithoutBluetooth' as const });
+  const real = createWebBleCentral(bluetooth, { userActivation: nav.userActivation });
+  return createBothSticksCentral(demo, real);
+}
+
+/**
  * The platform of the browser build: files in the browser's storage (the library survives a
- * reload), the bundled assets, the browser's device facilities and a simulated stick.
+ * reload), the bundled assets, the browser's device facilities, the demo stick and real sticks
+ * over Web Bluetooth.
  */
 export function createAppPlatform(): Platform {
   // The browser's spell checker follows the page's language, and the app writes German.
   document.documentElement.lang = 'de';
+  registerOfflineCache();
   const files = createWebFiles(window.localStorage);
   return {
     files,
     assets: createBundledAssets(),
     device: createWebDevice(files),
     tcp: createWebTcp(),
-    bleCentral: createSimulatedCentral([
-      // A write takes about one connection interval on a real link, so long texts show progress.
-      new SimulatedStick({
-        id: 'D0:E5:70:00:00:01',
-        name: demoStickName,
-        rssi: -52,
-        writeLatencyMs: 15,
-      }),
-    ]),
+    bleCentral: createBrowserCentral(),
   };
 }

@@ -13,8 +13,13 @@ export type ScannedDevice = {
 /** Ends a subscription; resolves once no further events are delivered. */
 export type Unsubscribe = () => Promise<void>;
 
+/** Why a central reaches only the simulated stick: a browser without Web Bluetooth. */
+export type BleCentralNotice = 'browserWithoutBluetooth';
+
 /** The BLE central operations the connection controller needs, with byte values as `Uint8Array`. */
 export type BleCentral = {
+  /** Set when real sticks cannot be reached here, so the connection screen can say why. */
+  readonly notice?: BleCentralNotice;
   adapterState(): Promise<BleAdapterState>;
   /** True when the app may scan and connect. */
   hasPermissions(): Promise<boolean>;

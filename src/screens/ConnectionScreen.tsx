@@ -10,7 +10,7 @@ import {
 } from '../ble/connection';
 import { stickErrorText } from '../ble/protocol';
 import { settingsProvider } from '../data/settingsController';
-import { useController, useWatch } from '../state/hooks';
+import { useContainer, useController, useWatch } from '../state/hooks';
 import { valueOf } from '../state/asyncValue';
 import { useAppTheme, type AppColors } from '../ui/theme';
 
@@ -36,6 +36,8 @@ export function ConnectionScreen() {
   const connection = useController(connectionProvider);
   const lastName = valueOf(settingsState)?.lastDeviceName;
   const line = statusLines[link.phase];
+  const noBrowserBluetooth =
+    useContainer().platform.bleCentral.notice === 'browserWithoutBluetooth';
 
   // The screen starts operations and follows the state; none of them fails towards it.
   const start = (operation: () => Promise<void>) => {
@@ -74,6 +76,12 @@ export function ConnectionScreen() {
           )}
         </Card.Content>
       </Card>
+
+      {noBrowserBluetooth && (
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          Dieser Browser kann kein Bluetooth. Nutze Chrome oder Edge – oder die App.
+        </Text>
+      )}
 
       {link.phase === 'scanning' ? (
         <View style={styles.scanning}>

@@ -35,3 +35,10 @@ export function withWriteTimeLimit<T>(
 ): Promise<T> {
   return withTimeLimit(write, ms, () => new WriteTimeoutError(ms));
 }
+
+/** How long a connect may try before it fails (the phone's library gets the same limit). */
+export const connectTimeLimitMs = 15_000;
+/** How long one step of a connect after the link itself (MTU, discovery, read, subscribe) may take. */
+export const stepTimeLimitMs = 15_000;
+/** How long closing a link may take. */
+export const disconnectTimeLimitMs = 5_000;
