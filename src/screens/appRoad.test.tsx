@@ -35,9 +35,11 @@ describe('the road of a text', () => {
 
     await openTab('Protokoll');
     fireEvent.press(screen.getByText('Ans NIDA senden'));
+    // "Sent" is said once the stick has typed the whole text, not when the last frame is out.
     await advance(100);
-    expect(screen.getByText('Ans NIDA gesendet.')).toBeOnTheScreen();
+    expect(screen.queryByText('Ans NIDA gesendet.')).toBeNull();
     await advance(draft.length * 8 + 500);
+    expect(screen.getByText('Ans NIDA gesendet.')).toBeOnTheScreen();
 
     expect(app.stick.typed).toBe(draft);
     expect(app.container.read(draftProvider).state).toBe(draft);
