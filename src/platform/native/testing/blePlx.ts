@@ -200,6 +200,7 @@ type Link = {
 };
 
 type Monitor = {
+  service: string;
   characteristic: string;
   listener: (error: BleError | null, c: Characteristic | null) => void;
   active: boolean;
@@ -476,7 +477,10 @@ export class BleManager {
         if (!link.notifying.has(characteristic.toLowerCase())) return;
         for (const m of [...link.monitors]) {
           if (!m.active || m.characteristic !== characteristic.toLowerCase()) continue;
-          m.listener(null, new Characteristic(characteristic, '', id, toBase64(value), true));
+          m.listener(
+            null,
+            new Characteristic(characteristic, m.service, id, toBase64(value), true),
+          );
         }
       },
       lost() {
@@ -715,7 +719,7 @@ export class BleManager {
     transactionId?: string,
   ): Subscription {
     const c = characteristicUUID.toLowerCase();
-    const monitor: Monitor = { characteristic: c, listener, active: true };
+    const monitor: Monitor = { service: serviceUUID, characteristic: c, listener, active: true };
     const stop = () => {
       if (!monitor.active) return;
       monitor.active = false;

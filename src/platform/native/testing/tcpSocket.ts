@@ -4,10 +4,14 @@
 // 'close' events; sockets with 'data' (Buffers of the `buffer` package, as on the phone),
 // 'error', 'end' and 'close', `write(data, encoding, callback)`, `end()`, `destroy()` and the
 // remote address. Like the library, a write's callback is never called once the connection
-// broke, and a server that failed after listening is closed already and refuses a second close.
+// broke, writes go out one at a time on later turns, `end()` on Android closes at once and drops
+// what is still waiting to go out, and a server that failed after listening is closed already and
+// refuses a second close.
 import { Buffer } from 'buffer';
 import { EventEmitter } from 'node:events';
 import * as net from 'node:net';
+
+import { Platform } from './reactNative';
 
 /** Server options the library takes. */
 export type ServerOptions = {
@@ -27,6 +31,10 @@ export class Socket extends EventEmitter {
   remoteFamily: string | undefined;
   private readonly _socket: net.Socket;
   private _gone = false;
+  /** Writes that crossed to the native side and wait for its writer, oldest first. */
+  private readonly _held: { bytes: Uint8Array; cb?: (err?: Error) => void }[] = [];
+  private _pumping = false;
+  private _endWhenDrained = false;
 
   constructor(socket: net.Socket) {
     super();
@@ -39,24 +47,52 @@ export class Socket extends EventEmitter {
     socket.on('error', (e) => this.emit('error', e));
     socket.on('close', (hadError: boolean) => {
       this._gone = true;
+      this._held.length = 0;
       this.emit('close', hadError);
     });
   }
 
-  write(data: string | Uint8Array, encoding?: string, cb?: (err?: Error) => void): boolean {
+  write(data: string | Uint8Array, _encoding?: string, cb?: (err?: Error) => void): boolean {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     if (this._gone || this._socket.destroyed) return false;
-    return this._socket.write(bytes, (err) => {
-      // The library reports only writes that went out; a broken connection never calls back.
-      if (err || this._gone) return;
-      cb?.();
-    });
+    this._held.push({ bytes, cb });
+    this._pump();
+    return true;
   }
 
   end(data?: string | Uint8Array): Socket {
     if (data !== undefined) this.write(data);
-    this._socket.end();
+    if (Platform.OS === 'android') {
+      // Android's module closes the socket at once; writes it still holds never go out.
+      this._held.length = 0;
+      this._socket.destroy();
+    } else if (this._held.length === 0 && !this._pumping) {
+      this._socket.end();
+    } else {
+      this._endWhenDrained = true;
+    }
     return this;
+  }
+
+  /** The native writer: one write at a time, each on a later turn, as across the bridge. */
+  private _pump(): void {
+    if (this._pumping) return;
+    const next = this._held.shift();
+    if (!next) {
+      if (this._endWhenDrained) this._socket.end();
+      return;
+    }
+    this._pumping = true;
+    setImmediate(() => {
+      if (this._gone || this._socket.destroyed) return;
+      this._socket.write(next.bytes, (err) => {
+        this._pumping = false;
+        // The library reports only writes that went out; a broken connection never calls back.
+        if (err || this._gone) return;
+        next.cb?.();
+        this._pump();
+      });
+    });
   }
 
   destroy(): Socket {
