@@ -200,6 +200,23 @@ describe('library API', () => {
     expect(c.state.lastSaved).toBe('1 Bausteine, 0 Kategorien');
   });
 
+  it('reads an accepted body once, not once for the counts and again for the replace', async () => {
+    const { port, code } = await started();
+    await container.read(libraryProvider).whenReady();
+    const parse = jest.spyOn(Library, 'parse');
+    try {
+      const res = await request(port, 'PUT', '/api/library', {
+        headers: withCode(code),
+        body: fixture.toJsonString(),
+      });
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.text)).toEqual({ snippets: 2, categories: 1 });
+      expect(parse).toHaveBeenCalledTimes(1);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it.each([
     ['{"version": 3}', 'Die Datei stammt aus einer neueren Fassung der App (Format 3 statt 2).'],
     [

@@ -396,10 +396,11 @@ export class EditorServerController extends Observable<EditorServerState> {
     const text = decodeUtf8Strict(request.body);
     const library = this._deps.library;
     await library.whenReady();
-    let parsed: Library;
+    let replaced: Library;
     try {
-      parsed = Library.parse(text);
       if (!hasLibraryKeys(text)) {
+        // Refused either way; reading it tells a broken or newer file from one that is no library.
+        Library.parse(text);
         await this._refuse(response, 400, notALibraryMessage);
         return;
       }
@@ -411,10 +412,11 @@ export class EditorServerController extends Observable<EditorServerState> {
         await this._refuse(response, 409, conflictMessage);
         return;
       }
+      // The replace reads the text, the one time it is read; the counts come from what it published.
       const replacing = library.importReplace(text);
-      // The replace publishes at once; should it ever wait first, its value is read after it.
-      let replaced = this._currentLibrary();
+      replaced = this._currentLibrary();
       await replacing;
+      // Should the replace ever wait before publishing, its value is there by now.
       if (replaced === current) replaced = this._currentLibrary();
       response.setHeader('ETag', libraryTag(replaced));
     } catch (e) {
@@ -422,8 +424,8 @@ export class EditorServerController extends Observable<EditorServerState> {
       await this._refuse(response, 400, e.message);
       return;
     }
-    const snippets = parsed.snippets.length;
-    const categories = parsed.categories.length;
+    const snippets = replaced.snippets.length;
+    const categories = replaced.categories.length;
     this._update(run, {
       lastSaved: `${snippets} Bausteine, ${categories} Kategorien`,
       clearMessage: true,
