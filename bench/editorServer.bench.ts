@@ -73,7 +73,7 @@ async function peakAboveIdle(work: () => Promise<unknown>): Promise<number> {
   return (peak - idle) / MiB;
 }
 
-/** Prints the PUT time, the failures among 200 concurrent GETs, and the memory under unauthorised uploads. */
+/** Prints the PUT time (goal <= 200 ms), the failures among 200 concurrent GETs, and the memory under unauthorised uploads. */
 export default async function editorServer(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'wortbrise-bench-'));
   const platform = createNodePlatform({
@@ -111,6 +111,13 @@ export default async function editorServer(): Promise<void> {
       grown <= 50,
     );
     reportNone('unauthorised uploads not answered 401 or 503', 30 - refused, ' uploads');
+    // Refused connections drain what their clients still send before they close and free their place.
+    const t0 = Date.now();
+    while ((await request(port, 'GET', '/api/info', { headers })).status !== 200) {
+      if (Date.now() - t0 > 10_000) throw new Error('the server did not take requests again');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    console.log(`serving the code's owner again ${Date.now() - t0} ms after the uploads ended`);
 
     const body = Buffer.from(generateLibrary(5000).toJsonString(), 'utf8');
     const putMs = await medianMs(
@@ -125,8 +132,8 @@ export default async function editorServer(): Promise<void> {
       `PUT of a 5,000-snippet library (${(body.length / 1e6).toFixed(1)} MB), parse and save`,
       putMs,
       ' ms',
-      '<= 300 ms',
-      putMs <= 300,
+      '<= 200 ms',
+      putMs <= 200,
     );
 
     // Past 16 open connections the server answers 503 at once: busy, but never silent.

@@ -667,6 +667,71 @@ void describe('browser editor', () => {
     },
   );
 
+  void it(
+    'keeps a snippet added on the phone while the page held the library, and loads it when asked',
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url());
+      await waitForStatus(page, 'Geladen.');
+      const phone = container.read(libraryProvider);
+      await phone.addSnippet('cat1', 'Vom Handy', 'am Handy geschrieben');
+
+      await page.getByRole('button', { name: 'Zustand' }).click();
+      await page.getByLabel('Text', { exact: true }).fill('Patient schläft');
+      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+      await waitForStatus(page, 'Die Bausteine auf dem Handy haben sich geändert');
+      await page.screenshot({ path: path.join(outputDir, 'editor-conflict.png') });
+      let lib = onDisk();
+      assert.ok(
+        lib.snippets.some((s) => s.title === 'Vom Handy'),
+        'the phone keeps its snippet',
+      );
+      assert.equal(snippet(lib, 'txt1').text, 'Patient wach – „orientiert"');
+
+      await page.getByRole('button', { name: 'Bausteine vom Handy laden' }).click();
+      await waitForStatus(page, 'Geladen.');
+      assert.equal(
+        await page.getByRole('button', { name: 'Trotzdem ersetzen' }).isVisible(),
+        false,
+      );
+      await page.getByRole('button', { name: 'Zustand' }).click();
+      await page.getByLabel('Text', { exact: true }).fill('Patient schläft');
+      await sendBack('Auf dem Handy übernommen: 4 Bausteine, 1 Kategorien.');
+      lib = onDisk();
+      assert.ok(lib.snippets.some((s) => s.title === 'Vom Handy'));
+      assert.equal(snippet(lib, 'txt1').text, 'Patient schläft');
+    },
+  );
+
+  void it(
+    "replaces the phone's changed library only when told to, then sends on as usual",
+    { timeout: 30_000 },
+    async () => {
+      await page.goto(url());
+      await waitForStatus(page, 'Geladen.');
+      await container.read(libraryProvider).addSnippet('cat1', 'Vom Handy', 'am Handy');
+
+      await page.getByRole('button', { name: 'Zustand' }).click();
+      await page.getByLabel('Text', { exact: true }).fill('Patient schläft');
+      await page.getByRole('button', { name: 'Ans Handy zurück' }).click();
+      await waitForStatus(page, 'Die Bausteine auf dem Handy haben sich geändert');
+      await page.getByRole('button', { name: 'Trotzdem ersetzen' }).click();
+      await waitForStatus(page, 'Auf dem Handy übernommen: 3 Bausteine, 1 Kategorien.');
+      let lib = onDisk();
+      assert.equal(
+        lib.snippets.some((s) => s.title === 'Vom Handy'),
+        false,
+      );
+      assert.equal(snippet(lib, 'txt1').text, 'Patient schläft');
+
+      // The page now holds what the phone holds: the next send needs no second question.
+      await page.getByLabel('Text', { exact: true }).fill('Patient wach');
+      await sendBack('Auf dem Handy übernommen: 3 Bausteine, 1 Kategorien.');
+      lib = onDisk();
+      assert.equal(snippet(lib, 'txt1').text, 'Patient wach');
+    },
+  );
+
   void it('has no serious accessibility faults', { timeout: 30_000 }, async () => {
     await page.goto(url());
     await page.getByRole('button', { name: /Schmerz/ }).click();

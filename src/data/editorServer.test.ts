@@ -10,6 +10,7 @@ import {
   EditorServerController,
   editorServerProvider,
   EditorServerState,
+  hasLibraryKeys,
   type EditorServerTestOptions,
 } from './editorServer';
 import { libraryProvider } from './libraryController';
@@ -197,6 +198,23 @@ describe('library API', () => {
       'Blutdruck 120/80 – stabil',
     );
     expect(c.state.lastSaved).toBe('1 Bausteine, 0 Kategorien');
+  });
+
+  it('reads an accepted body once, not once for the counts and again for the replace', async () => {
+    const { port, code } = await started();
+    await container.read(libraryProvider).whenReady();
+    const parse = jest.spyOn(Library, 'parse');
+    try {
+      const res = await request(port, 'PUT', '/api/library', {
+        headers: withCode(code),
+        body: fixture.toJsonString(),
+      });
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.text)).toEqual({ snippets: 2, categories: 1 });
+      expect(parse).toHaveBeenCalledTimes(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it.each([
@@ -597,5 +615,137 @@ describe('hardening', () => {
     const conn = await rawConnect(port);
     conn.write(`GET / ${version}\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
     expect(firstStatus(await conn.closed)).toBe(status);
+  });
+});
+
+describe('no lost updates', () => {
+  const tagOf = (res: { headers: Record<string, unknown> }): string => {
+    const tag = res.headers.etag;
+    expect(typeof tag).toBe('string');
+    return tag as string;
+  };
+
+  it('tags the library it sends; the tag stays while nothing changes and moves with every change', async () => {
+    const { port, code } = await started();
+    const get = () => request(port, 'GET', '/api/library', { headers: withCode(code) });
+    const first = tagOf(await get());
+    expect(first).toMatch(/^"[^"]+"$/);
+    expect(tagOf(await get())).toBe(first);
+
+    const phone = container.read(libraryProvider);
+    await phone.addSnippet('cat1', 'Am Handy', 'neu am Handy');
+    const afterPhone = tagOf(await get());
+    expect(afterPhone).not.toBe(first);
+    await phone.toggleFavorite('s1');
+    await phone.toggleFavorite('s1');
+    // Back to the same content, but each change was one: a page that loaded in between must reload.
+    expect(tagOf(await get())).not.toBe(afterPhone);
+  });
+
+  it('refuses a PUT with an outdated If-Match with 409 in German and changes nothing', async () => {
+    const { c, port, code } = await started();
+    const loaded = await request(port, 'GET', '/api/library', { headers: withCode(code) });
+    const phone = container.read(libraryProvider);
+    await phone.addSnippet('cat1', 'Am Handy', 'neu am Handy');
+    const onPhone = readFileSync(libraryFile, 'utf8');
+
+    const edited = new Library({ snippets: [new Snippet({ id: 'b1', title: 'Vom Rechner' })] });
+    const res = await request(port, 'PUT', '/api/library', {
+      headers: { ...withCode(code), 'If-Match': tagOf(loaded) },
+      body: edited.toJsonString(),
+    });
+    expect(res.status).toBe(409);
+    expect(res.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(res.text)).toEqual({
+      error:
+        'Die Bausteine auf dem Handy haben sich geändert, seit Du sie geladen hast. ' +
+        'Auf dem Handy wurde nichts ersetzt.',
+    });
+    expect(readFileSync(libraryFile, 'utf8')).toBe(onPhone);
+    expect(phone.exportJson()).toBe(onPhone);
+    expect(c.state.lastSaved).toBeUndefined();
+    // The answer names the phone's current tag, for a deliberate "replace anyway".
+    const now = await request(port, 'GET', '/api/library', { headers: withCode(code) });
+    expect(tagOf(res)).toBe(tagOf(now));
+  });
+
+  it.each([
+    ['the tag it loaded', (tag: string) => tag],
+    ['a list holding it', (tag: string) => `"other", ${tag}`],
+    ['*', () => '*'],
+  ])(
+    'takes a PUT whose If-Match is %s, and tags the new library as the next GET does',
+    async (_name, ifMatch) => {
+      const { port, code } = await started();
+      const loaded = await request(port, 'GET', '/api/library', { headers: withCode(code) });
+      const edited = new Library({ snippets: [new Snippet({ id: 'b1', title: 'Vom Rechner' })] });
+      const res = await request(port, 'PUT', '/api/library', {
+        headers: { ...withCode(code), 'If-Match': ifMatch(tagOf(loaded)) },
+        body: edited.toJsonString(),
+      });
+      expect(res.status).toBe(200);
+      expect(readFileSync(libraryFile, 'utf8')).toBe(edited.toJsonString());
+      const next = await request(port, 'GET', '/api/library', { headers: withCode(code) });
+      expect(tagOf(res)).toBe(tagOf(next));
+      expect(tagOf(res)).not.toBe(tagOf(loaded));
+    },
+  );
+
+  it('keeps the tags a page holds when the editor screen is reopened', async () => {
+    const first = await started();
+    const loaded = await request(first.port, 'GET', '/api/library', {
+      headers: withCode(first.code),
+    });
+    await first.c.stop();
+    const again = await started();
+    const res = await request(again.port, 'PUT', '/api/library', {
+      headers: { ...withCode(again.code), 'If-Match': tagOf(loaded) },
+      body: loaded.body,
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it.each(['{}', '{"hallo": 1}', '{"version": 2}', '{"snippets": null, "categories": null}'])(
+    'refuses %s, which is no library, with 400 in German instead of emptying the phone',
+    async (body) => {
+      const { c, port, code } = await started();
+      const res = await request(port, 'PUT', '/api/library', { headers: withCode(code), body });
+      expect(res.status).toBe(400);
+      expect(JSON.parse(res.text)).toEqual({
+        error:
+          'Das ist keine Bausteine-Sammlung: „categories" und „snippets" fehlen. ' +
+          'Auf dem Handy bleibt alles, wie es war.',
+      });
+      expect(readFileSync(libraryFile, 'utf8')).toBe(fixture.toJsonString());
+      expect(c.state.lastSaved).toBeUndefined();
+    },
+  );
+
+  it.each(['{"snippets": []}', '{"version": 2, "categories": [], "snippets": []}'])(
+    'takes %s: an empty library said in so many words',
+    async (body) => {
+      const { port, code } = await started();
+      const res = await request(port, 'PUT', '/api/library', { headers: withCode(code), body });
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.text)).toEqual({ snippets: 0, categories: 0 });
+    },
+  );
+});
+
+describe('hasLibraryKeys', () => {
+  it.each([
+    ['{"version": 2, "categories": []}', true],
+    ['  {\n "snippets": [{"id": "a"}]}', true],
+    ['{"snipp\\u0065ts": []}', true],
+    ['{"a": "x}\\"{", "b": {"c": [1, {"d": "]"}]}, "n": -1.5e3, "t": true, "snippets": []}', true],
+    ['{"snippets": 5}', true],
+    ['{}', false],
+    ['{"x": {"snippets": []}}', false],
+    ['{"snippets": null}', false],
+    ['[{"snippets": []}]', false],
+    ['{"a": "unterminated', false],
+    ['', false],
+  ])('%s → %s', (text, expected) => {
+    expect(hasLibraryKeys(text)).toBe(expected);
   });
 });

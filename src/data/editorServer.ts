@@ -29,6 +29,12 @@ export const editorAppVersion = '0.3.1';
 /** Wrong codes in one run after which no code is accepted any more. */
 export const maxWrongCodes = 20;
 
+const conflictMessage =
+  'Die Bausteine auf dem Handy haben sich geändert, seit Du sie geladen hast. ' +
+  'Auf dem Handy wurde nichts ersetzt.';
+const notALibraryMessage =
+  'Das ist keine Bausteine-Sammlung: „categories" und „snippets" fehlen. ' +
+  'Auf dem Handy bleibt alles, wie es war.';
 const noAddressMessage = 'Keine WLAN-Adresse gefunden. Ist das Handy im WLAN?';
 const startFailedPrefix = 'Der Editor konnte nicht gestartet werden: ';
 const lockedMessage =
@@ -106,6 +112,103 @@ type Run = {
   /** The Host values a request may name (lower case, with the port). */
   hosts: Set<string>;
 };
+
+/** A random start for this process's entity tags, so that a page left open across app runs never matches by chance. */
+const tagSpace = Math.floor(Math.random() * 36 ** 6).toString(36);
+const tags = new WeakMap<Library, string>();
+let lastTag = 0;
+
+/**
+ * The entity tag of a library value. Every change of the library publishes a new value, so a tag per
+ * value changes with every change; values are never changed in place. Shared by every controller of
+ * the process, so that reopening the editor screen keeps the tags a page already holds.
+ */
+export function libraryTag(library: Library): string {
+  let tag = tags.get(library);
+  if (tag === undefined) {
+    lastTag += 1;
+    tag = `"${tagSpace}-${lastTag.toString(36)}"`;
+    tags.set(library, tag);
+  }
+  return tag;
+}
+
+/** Whether an If-Match value names the tag: "*" or a list of strong tags (weak ones never match). */
+function ifMatchHolds(ifMatch: string, tag: string): boolean {
+  return ifMatch.split(',').some((t) => {
+    const v = t.trim();
+    return v === '*' || v === tag;
+  });
+}
+
+/**
+ * Whether the JSON text is an object with a "categories" or "snippets" key that is not null, found by
+ * scanning its top-level keys (the library's writer puts them first). False for anything else, also
+ * for text that is not JSON; the format reader then says what it is.
+ */
+export function hasLibraryKeys(text: string): boolean {
+  let i = 0;
+  const n = text.length;
+  const ws = (): void => {
+    while (i < n && (text[i] === ' ' || text[i] === '\n' || text[i] === '\r' || text[i] === '\t'))
+      i++;
+  };
+  /** Moves past a string that starts at i; false when it does not end. */
+  const skipString = (): boolean => {
+    i++;
+    while (i < n) {
+      const c = text[i];
+      if (c === '\\') i += 2;
+      else if (c === '"') {
+        i++;
+        return true;
+      } else i++;
+    }
+    return false;
+  };
+  ws();
+  if (text[i] !== '{') return false;
+  i++;
+  for (;;) {
+    ws();
+    if (text[i] !== '"') return false;
+    const keyStart = i;
+    if (!skipString()) return false;
+    let key: unknown;
+    try {
+      key = JSON.parse(text.slice(keyStart, i));
+    } catch {
+      return false;
+    }
+    ws();
+    if (text[i] !== ':') return false;
+    i++;
+    ws();
+    if ((key === 'categories' || key === 'snippets') && !text.startsWith('null', i)) return true;
+    // Past the value: a string, a nested object or array, or a literal.
+    if (text[i] === '"') {
+      if (!skipString()) return false;
+    } else if (text[i] === '{' || text[i] === '[') {
+      let depth = 0;
+      while (i < n) {
+        const c = text[i];
+        if (c === '"') {
+          if (!skipString()) return false;
+          continue;
+        }
+        if (c === '{' || c === '[') depth++;
+        else if (c === '}' || c === ']') depth--;
+        i++;
+        if (depth === 0) break;
+      }
+    } else {
+      while (i < n && !',}'.includes(text[i] as string)) i++;
+    }
+    ws();
+    if (text[i] !== ',') return false;
+    i++;
+  }
+}
 
 /** The routes anyone may read: the page and its script. */
 function isPublic(method: string, path: string): boolean {
@@ -267,6 +370,8 @@ export class EditorServerController extends Observable<EditorServerState> {
     } else if (method === 'GET' && path === '/api/library') {
       // While the library is still loading its text would be the empty library's.
       await this._deps.library.whenReady();
+      // Tag and text of the same value: nothing can change it between these two lines.
+      response.setHeader('ETag', libraryTag(this._currentLibrary()));
       await response.send(this._deps.library.exportJson());
     } else if (method === 'PUT' && path === '/api/library') {
       await this._receive(request, response, run);
@@ -275,26 +380,62 @@ export class EditorServerController extends Observable<EditorServerState> {
     }
   }
 
+  /** The library the phone holds now; only called once it has loaded. */
+  private _currentLibrary(): Library {
+    const state = this._deps.library.state;
+    if (state.status !== 'data') throw new Error('library not loaded');
+    return state.value;
+  }
+
+  /**
+   * Takes a library from the browser. A body that is no library at all is refused, so that `{}` cannot
+   * wipe the phone's; an If-Match that names another value than the phone's current library is a
+   * lost update in the making and gets 409. Without If-Match the body replaces whatever is there.
+   */
   private async _receive(request: HttpRequest, response: HttpResponse, run: Run): Promise<void> {
     const text = decodeUtf8Strict(request.body);
-    let parsed: Library;
+    const library = this._deps.library;
+    await library.whenReady();
+    let replaced: Library;
     try {
-      parsed = Library.parse(text);
-      await this._deps.library.whenReady();
-      await this._deps.library.importReplace(text);
+      if (!hasLibraryKeys(text)) {
+        // Refused either way; reading it tells a broken or newer file from one that is no library.
+        Library.parse(text);
+        await this._refuse(response, 400, notALibraryMessage);
+        return;
+      }
+      // From here to the replace nothing waits, so no change of the phone's can slip in between.
+      const current = this._currentLibrary();
+      const ifMatch = request.headers.get('if-match');
+      if (ifMatch !== undefined && !ifMatchHolds(ifMatch, libraryTag(current))) {
+        response.setHeader('ETag', libraryTag(current));
+        await this._refuse(response, 409, conflictMessage);
+        return;
+      }
+      // The replace reads the text, the one time it is read; the counts come from what it published.
+      const replacing = library.importReplace(text);
+      replaced = this._currentLibrary();
+      await replacing;
+      // Should the replace ever wait before publishing, its value is there by now.
+      if (replaced === current) replaced = this._currentLibrary();
+      response.setHeader('ETag', libraryTag(replaced));
     } catch (e) {
       if (!(e instanceof LibraryFormatError)) throw e;
-      response.status = 400;
-      await response.send(JSON.stringify({ error: e.message }, null, 2));
+      await this._refuse(response, 400, e.message);
       return;
     }
-    const snippets = parsed.snippets.length;
-    const categories = parsed.categories.length;
+    const snippets = replaced.snippets.length;
+    const categories = replaced.categories.length;
     this._update(run, {
       lastSaved: `${snippets} Bausteine, ${categories} Kategorien`,
       clearMessage: true,
     });
     await response.send(JSON.stringify({ snippets, categories }, null, 2));
+  }
+
+  private async _refuse(response: HttpResponse, status: number, error: string): Promise<void> {
+    response.status = status;
+    await response.send(JSON.stringify({ error }, null, 2));
   }
 
   /** Changes the state only for the run that is still current: a late answer of a stopped run must not. */

@@ -3,10 +3,12 @@ import { confirmDelete } from './dialogs';
 import { byId } from './dom';
 import { makeId, nextSortOrder, type RawCategory, type RawList } from './model';
 import { codeFromHash, markDirty, page, updateHeader } from './state';
-import { load, needCode, send } from './sync';
+import { load, loadAfterConflict, needCode, replaceAfterConflict, send } from './sync';
 import { clearSearch, searchTyped, select } from './tree';
 
 byId('send').addEventListener('click', () => void send());
+byId('conflictLoad').addEventListener('click', () => void loadAfterConflict());
+byId('conflictReplace').addEventListener('click', () => void replaceAfterConflict());
 
 byId('reload').addEventListener('click', () => {
   void (async () => {

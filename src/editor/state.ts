@@ -20,6 +20,10 @@ export const page = {
   refusedForCode: 'load' as 'load' | 'send',
   selected: null as Selection | null,
   code: codeFromHash(),
+  /** The phone's tag of the library the page loaded or last sent; sent back as If-Match. */
+  etag: undefined as string | undefined,
+  /** The phone's tag when it refused a send because its library had changed. */
+  conflictTag: undefined as string | undefined,
   /** Snippet or category object -> its button in the tree. */
   itemEls: new Map<object, HTMLElement>(),
 };

@@ -31,6 +31,7 @@ export async function load(): Promise<void> {
     needCode(true);
     return;
   }
+  showConflict(false);
   showStatus('Die Bausteine werden vom Handy geladen …');
   const startedAt = page.changes;
   // One request at a time: a wrong code then costs one of the phone's few tries, not two.
@@ -60,6 +61,7 @@ export async function load(): Promise<void> {
   if (!Array.isArray(data.categories)) data.categories = [];
   if (!Array.isArray(data.snippets)) data.snippets = [];
   page.lib = data as RawLibrary;
+  page.etag = res.headers?.get('ETag') ?? undefined;
   page.dirty = false;
   page.selected = null;
   renderAll();
@@ -84,17 +86,32 @@ function applyInfo(info: { status: number; text: string }): void {
   }
 }
 
-/** Sends the whole library to the phone. */
-export async function send(): Promise<void> {
+/** Shows or hides the choice after the phone refused a send because its library had changed. */
+function showConflict(show: boolean): void {
+  byId('conflict').hidden = !show;
+}
+
+/**
+ * Sends the whole library to the phone, on condition that the phone still holds the library with
+ * the tag `ifMatch` (by default the one the page loaded or last sent).
+ */
+export async function send(ifMatch: string | undefined = page.etag): Promise<void> {
   const lib = page.lib;
   if (!lib || page.sending) return;
   page.sending = true;
   const sentAt = page.changes;
   updateHeader();
+  showConflict(false);
   showStatus('Die Bausteine werden ans Handy geschickt …');
-  const res = await api('PUT', '/api/library', JSON.stringify(lib, null, 2));
+  const res = await api(
+    'PUT',
+    '/api/library',
+    JSON.stringify(lib, null, 2),
+    ifMatch === undefined ? {} : { 'If-Match': ifMatch },
+  );
   page.sending = false;
   if (res.status === 200) {
+    page.etag = res.headers?.get('ETag') ?? undefined;
     page.dirty = page.changes !== sentAt;
     const counts = parseJson(res.text);
     const c = isObject(counts) ? counts : {};
@@ -106,6 +123,14 @@ export async function send(): Promise<void> {
         ' Kategorien.',
       'ok',
     );
+  } else if (res.status === 409) {
+    page.conflictTag = res.headers?.get('ETag') ?? undefined;
+    showStatus(
+      'Die Bausteine auf dem Handy haben sich geändert, seit Du sie hier geladen hast. Lade sie vom Handy (Deine Änderungen hier gehen dann verloren) oder ersetze sie trotzdem (dann gehen die Änderungen auf dem Handy verloren).',
+      'error',
+    );
+    showConflict(true);
+    byId('conflictLoad').focus();
   } else if (res.status === 400) {
     const body = parseJson(res.text);
     const message = isObject(body) && typeof body.error === 'string' ? body.error : '';
@@ -119,4 +144,14 @@ export async function send(): Promise<void> {
     needCode(res.status === 401);
   }
   updateHeader();
+}
+
+/** After a refused send: load the phone's library, dropping the page's changes. */
+export function loadAfterConflict(): Promise<void> {
+  return load();
+}
+
+/** After a refused send: replace the phone's library anyway, unless it changed once more since. */
+export function replaceAfterConflict(): Promise<void> {
+  return send(page.conflictTag ?? '*');
 }

@@ -58,6 +58,7 @@ const reasons: Record<number, string> = {
   401: 'Unauthorized',
   404: 'Not Found',
   408: 'Request Timeout',
+  409: 'Conflict',
   413: 'Content Too Large',
   421: 'Misdirected Request',
   429: 'Too Many Requests',
