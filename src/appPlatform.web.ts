@@ -33,14 +33,9 @@ export function createAppPlatform(): Platform {
     assets: createBundledAssets(),
     device: createWebDevice(files),
     tcp: createWebTcp(),
+    // The link runs with the default knobs: a 30 ms connection interval, as phones start with.
     bleCentral: createSimulatedCentral([
-      // A write takes about one connection interval on a real link, so long texts show progress.
-      new SimulatedStick({
-        id: 'D0:E5:70:00:00:01',
-        name: demoStickName,
-        rssi: -52,
-        writeLatencyMs: 15,
-      }),
+      new SimulatedStick({ id: 'D0:E5:70:00:00:01', name: demoStickName, rssi: -52 }),
     ]),
   };
 }

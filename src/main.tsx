@@ -17,6 +17,7 @@ import { SettingsScreen } from './screens/SettingsScreen';
 import { SnippetEditScreen, snippetEditPage } from './screens/SnippetEditScreen';
 import { SnippetsScreen } from './screens/snippets/SnippetsScreen';
 import { createContainer, type Container } from './state/container';
+import { errorText } from './state/errors';
 import { ContainerScope, useController, useWatch } from './state/hooks';
 import { DemoFrame } from './ui/DemoFrame';
 import { useStillShown } from './ui/mounted';
@@ -95,8 +96,9 @@ export function HomePage() {
   const stop = async () => {
     try {
       await connection.abort();
-    } catch {
-      // A command that did not reach the stick confirms nothing.
+    } catch (e) {
+      // The stick goes on typing: the crew must know, and the button stays for another try.
+      if (shown()) notes.show(errorText(e));
       return;
     }
     if (shown()) notes.show('Tippen abgebrochen.');

@@ -36,8 +36,10 @@ describe('the road of a text', () => {
     await openTab('Protokoll');
     fireEvent.press(screen.getByText('Ans NIDA senden'));
     await advance(100);
+    // "Sent" means typed: the note comes once the stick reports its queue empty.
+    expect(screen.queryByText('Ans NIDA gesendet.')).toBeNull();
+    await advance(draft.length * (8 + 3) + 500);
     expect(screen.getByText('Ans NIDA gesendet.')).toBeOnTheScreen();
-    await advance(draft.length * 8 + 500);
 
     expect(app.stick.typed).toBe(draft);
     expect(app.container.read(draftProvider).state).toBe(draft);
