@@ -31,13 +31,8 @@ function createWebTcp(): Tcp {
  */
 function createBrowserCentral(): BleCentral {
   const demo = createSimulatedCentral([
-    // A write takes about one connection interval on a real link, so long texts show progress.
-    new SimulatedStick({
-      id: 'D0:E5:70:00:00:01',
-      name: demoStickName,
-      rssi: -52,
-      writeLatencyMs: 15,
-    }),
+    // The link runs with the default knobs: a 30 ms connection interval, as phones start with.
+    new SimulatedStick({ id: 'D0:E5:70:00:00:01', name: demoStickName, rssi: -52 }),
   ]);
   const nav = navigator as Navigator & {
     bluetooth?: WebBluetooth;

@@ -115,7 +115,7 @@ describe('home screen', () => {
     expect(field.props.selection).toEqual({ start: 9, end: 9 });
   });
 
-  it('"Not-Stopp" sends the abort command and notes it; a failed command notes nothing', async () => {
+  it('"Not-Stopp" sends the abort command and notes it; a failed command says it did not reach the stick', async () => {
     app = await startApp({ library: smallLibrary });
     await connectByHand();
     fireEvent.press(screen.getByText('Not-Stopp'));
@@ -145,7 +145,15 @@ describe('home screen', () => {
     await connectByHand();
     app.stick.faults.failWrites = true;
     fireEvent.press(screen.getByText('Not-Stopp'));
-    await advance(100);
+    await advance(2500);
     expect(screen.queryByText('Tippen abgebrochen.')).toBeNull();
+    expect(
+      screen.getByText('Not-Stopp hat den Stick nicht erreicht: Das Schreiben ist gescheitert.'),
+    ).toBeOnTheScreen();
+    // The button stays for another try, which gets through once the stick answers again.
+    app.stick.faults.failWrites = false;
+    fireEvent.press(screen.getByText('Not-Stopp'));
+    await advance(300);
+    expect(screen.getByText('Tippen abgebrochen.')).toBeOnTheScreen();
   });
 });

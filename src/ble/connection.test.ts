@@ -7,6 +7,7 @@ import type { BleAdapterState, BleCentral } from '../platform/bleCentral';
 import { createNodePlatform } from '../platform/node';
 import {
   createSimulatedCentral,
+  defaultConnectionIntervalMs,
   type SimulatedCentral,
   type SimulatedCentralOptions,
 } from '../platform/simulated/bleCentral';
@@ -15,13 +16,20 @@ import { advance, settle, useVirtualTime } from '../platform/simulated/testing/s
 import { createContainer, type Container } from '../state/container';
 import {
   type ConnectionController,
+  abortAttempts,
+  abortTryMs,
   connectionProvider,
   flowPollMs,
   LinkState,
   linkMessages,
   StateError,
 } from './connection';
-import { buildFrames, controlAbort, textCharacteristicUuid } from './protocol';
+import {
+  buildFrames,
+  controlAbort,
+  controlCharacteristicUuid,
+  textCharacteristicUuid,
+} from './protocol';
 
 type Rig = {
   link: ConnectionController;
@@ -88,6 +96,13 @@ function textWrites(r: Rig): Uint8Array[] {
   return r.central.writes
     .filter((w) => w.characteristicUuid === textCharacteristicUuid)
     .map((w) => w.value);
+}
+
+const interval = defaultConnectionIntervalMs;
+
+/** Waits until a status the stick made now has reached the app (at the next connection event). */
+async function reported(): Promise<void> {
+  await advance(Math.ceil(interval));
 }
 
 /** Resolves once `n` text frames have reached the stick. */
@@ -354,6 +369,22 @@ describe('sendText', () => {
     expect(r.stick.typed).toBe('eins\nzwei\ndrei\nvier\nfünf mg %');
   });
 
+  it.each<[string, SimulatedCentralOptions, number, number]>([
+    ['iOS reporting 517', { phone: 'ios', iosMtu: 517 }, 517, 247],
+    ['iOS reporting 185', { phone: 'ios', iosMtu: 185 }, 517, 185],
+    ['Android granted 247 of 517', { phone: 'android' }, 517, 247],
+  ])(
+    'frames for the smaller of the reported MTU and 247: %s',
+    async (_case, central, granted, framedFor) => {
+      const r = await connected({ sticks: [{ grantedMtu: granted }], central });
+      const text = report.repeat(8);
+      await settle(r.link.sendText(text));
+      expect(textWrites(r)).toEqual(buildFrames(text, framedFor - 5));
+      expect(Math.max(...textWrites(r).map((f) => f.length))).toBeLessThanOrEqual(244);
+      expect(r.stick.typed).toBe(text);
+    },
+  );
+
   it('writes nothing for an empty text and refuses to send without a stick', async () => {
     const r = await connected();
     await expect(settle(r.link.sendText(''))).resolves.toBe(0);
@@ -374,6 +405,7 @@ describe('sendText', () => {
   it('goes on at once below 80 %, waits at 90 % and goes on at the next check after 40 %', async () => {
     const r = await connected({ sticks: [{ typingDelayMs: 30 }] });
     r.stick.statusOverride = Uint8Array.of(0, 60, 0, 0);
+    await reported();
     const t0 = Date.now();
     const first = r.link.sendText('a');
     await settle(untilWrites(r, 1));
@@ -384,14 +416,20 @@ describe('sendText', () => {
     await settle(first);
 
     r.stick.statusOverride = Uint8Array.of(2, 90, 0, 0);
+    await reported();
     const send = r.link.sendText('b'.repeat(300));
     await advance(500);
     expect(textWrites(r)).toHaveLength(1);
     r.stick.statusOverride = Uint8Array.of(2, 40, 0, 0);
-    await advance(60);
+    // The report comes at the next event, the check within 50 ms, the frame at the next event.
+    const released = Date.now();
+    await settle(untilWrites(r, 2));
+    expect(Date.now() - released).toBeLessThanOrEqual(interval + flowPollMs + interval);
+    // Flow state 2 holds the next frame again until the check after the next wait: without it
+    // the frame would land one round trip (two intervals) after the one before.
+    await advance(2 * interval + 10);
     expect(textWrites(r)).toHaveLength(2);
-    // Flow state 2 holds the next frame again until the check after the next wait.
-    await advance(50);
+    await advance(flowPollMs);
     expect(textWrites(r)).toHaveLength(3);
     r.stick.statusOverride = undefined;
     await settle(send);
@@ -400,12 +438,14 @@ describe('sendText', () => {
   it('keeps holding at 70 % while the flow state is 2 and goes on when it turns 0', async () => {
     const r = await connected({ sticks: [{ typingDelayMs: 30 }] });
     r.stick.statusOverride = Uint8Array.of(2, 70, 0, 0);
+    await reported();
     const send = r.link.sendText('c');
     await advance(1000);
     expect(textWrites(r)).toHaveLength(0);
     r.stick.statusOverride = Uint8Array.of(0, 70, 0, 0);
-    // The next 50 ms check lets the frame go; the write itself lands a moment later.
-    await advance(60);
+    // The report comes at the next event, the next 50 ms check lets the frame go, and the write
+    // lands at the event after.
+    await advance(interval + flowPollMs + interval);
     expect(textWrites(r)).toHaveLength(1);
     r.stick.statusOverride = undefined;
     await settle(send);
@@ -414,6 +454,7 @@ describe('sendText', () => {
   it('does not hold the first send after a reconnect back on a report of the lost link', async () => {
     const r = await connected({ sticks: [{ quietSubscribe: true }] });
     r.stick.statusOverride = Uint8Array.of(2, 90, 0, 0);
+    await reported();
     r.stick.dropLink();
     // The stick typed its queue out meanwhile and, reconnected, has nothing new to report.
     r.stick.statusOverride = undefined;
@@ -467,6 +508,7 @@ describe('link loss', () => {
   ])('ends a send that is %s at once with "Verbindung getrennt."', async (_, prepare) => {
     const r = await connected();
     prepare(r.stick);
+    await reported();
     const send = r.link.sendText('d'.repeat(1000));
     const outcome = send.then(
       () => 'sent',
@@ -546,6 +588,7 @@ describe('connect while connected', () => {
   ])('ends a send held back on the earlier link after a connect to %s', async (_, i, after) => {
     const r = await connected({ sticks: [{}, {}] });
     r.stick.statusOverride = Uint8Array.of(2, 90, 0, 0);
+    await reported();
     const send = r.link.sendText('d'.repeat(1000));
     const outcome = send.then(
       () => 'sent',
@@ -609,6 +652,76 @@ describe('reconnectLast', () => {
   async function deny(r: Rig): Promise<void> {
     r.central.permissionsGranted = false;
   }
+});
+
+describe('Not-Stopp', () => {
+  /** Counts the abort commands the app tried to write, got through or not. */
+  function countAborts(r: Rig): () => number {
+    let n = 0;
+    const write = r.central.writeWithResponse.bind(r.central);
+    r.central.writeWithResponse = (id, service, characteristic, value) => {
+      if (characteristic === controlCharacteristicUuid && value[0] === controlAbort()[0]) n++;
+      return write(id, service, characteristic, value);
+    };
+    return () => n;
+  }
+
+  it.each<[string, (s: SimulatedStick) => void, string]>([
+    ['fails', (s) => (s.faults.failWrites = true), 'Das Schreiben ist gescheitert.'],
+    ['hangs', (s) => (s.faults.hangWrites = true), 'Der Stick hat nicht rechtzeitig geantwortet.'],
+  ])(
+    'tries again when the abort write %s, and says within about 2 s that it did not reach the stick',
+    async (_case, fault, reason) => {
+      const r = await connected({ sticks: [{ typingDelayMs: 30 }] });
+      const tries = countAborts(r);
+      const send = r.link.sendText('Patient wach. '.repeat(40));
+      send.catch(() => undefined);
+      await advance(300);
+      fault(r.stick);
+      const t0 = Date.now();
+      const stop = r.link.abort();
+      stop.catch(() => undefined);
+      await expect(settle(stop)).rejects.toMatchObject({
+        reason: 'stopFailed',
+        message: 'Not-Stopp hat den Stick nicht erreicht: ' + reason,
+      });
+      expect(Date.now() - t0).toBeLessThanOrEqual(abortTryMs + 100);
+      expect(tries()).toBeGreaterThan(1);
+      expect(tries()).toBeLessThanOrEqual(abortAttempts);
+      // The send itself ends; the stick still has its queue, so Not-Stopp is still wanted.
+      await expect(settle(send)).rejects.toMatchObject({ reason: 'sendStopped' });
+      expect(r.stick.queued).toBeGreaterThan(0);
+      expect(r.link.state.sendingOrTyping).toBe(true);
+    },
+  );
+
+  it('gets through on a later try when the first write fails', async () => {
+    const r = await connected({ sticks: [{ typingDelayMs: 30 }] });
+    const tries = countAborts(r);
+    await settle(r.link.sendText('ab'));
+    const send = r.link.sendText('Patient wach. '.repeat(40));
+    send.catch(() => undefined);
+    await advance(300);
+    r.stick.faults.failWrites = true;
+    setTimeout(() => (r.stick.faults.failWrites = false), 100);
+    await settle(r.link.abort());
+    expect(tries()).toBeGreaterThan(1);
+    expect(r.stick.commands.at(-1)).toEqual(controlAbort());
+    expect(r.stick.queued).toBe(0);
+  });
+});
+
+describe('a connect whose notifications cannot be turned on', () => {
+  it('fails with a German message and leaves no link up, so no send runs without flow control', async () => {
+    const r = await rig({ sticks: [{ failSubscribe: true }] });
+    await settle(r.link.connect({ deviceId: r.stick.id, name: r.stick.name }));
+    expect(r.link.state).toMatchObject({
+      phase: 'failed',
+      message: 'Verbindung fehlgeschlagen: Die Meldungen des Sticks ließen sich nicht einschalten.',
+    });
+    expect(r.stick.connected).toBe(false);
+    await expect(r.link.sendText('Hallo')).rejects.toMatchObject({ reason: 'notConnected' });
+  });
 });
 
 describe('the connection rules', () => {
@@ -706,6 +819,7 @@ describe('commands', () => {
   ])('abort %s stops the typing and ends the send before its next frame', async (_c, hold, ms) => {
     const r = await connected({ sticks: [{ grantedMtu: 23, writeLatencyMs: ms }] });
     if (hold) r.stick.statusOverride = Uint8Array.of(2, 90, 0, 0);
+    await reported();
     const text = 'e'.repeat(180);
     const send = r.link.sendText(text);
     send.catch(() => undefined);

@@ -169,6 +169,14 @@ export const flowPollMs = 50;
 export const holdPercent = 80;
 /** Queue fill at or below which a held send goes on. */
 export const resumePercent = 50;
+/** How long Not-Stopp keeps trying to reach the stick. */
+export const abortTryMs = 2000;
+/** How long one try of Not-Stopp waits for the stick's acknowledgement. */
+export const abortAttemptMs = 600;
+/** The most tries of Not-Stopp, and the pause between two. */
+export const abortAttempts = 4;
+const abortPauseMs = 100;
+
 /**
  * How long after the last frame a stick that reports nothing new counts as done when its last
  * report said its queue is empty: many connection intervals, so a report on its way is not missed.
@@ -313,8 +321,9 @@ export class ConnectionController extends Observable<LinkState> {
       }
       await this._central.connect(id);
       linked = true;
+      // A connect again to the stick in use keeps its link and what the stick last reported on it.
+      if (previous !== id) this._linkStatus = undefined;
       this._deviceId = id;
-      this._linkStatus = undefined;
       // A connect again to the stick in use keeps its link, and a send on it must still hear its loss.
       if (this._linkGoneSignal.fired) this._linkGoneSignal = signal();
       await this._replaceConnectionSubscription(id);
@@ -518,17 +527,49 @@ export class ConnectionController extends Observable<LinkState> {
     return frames.length;
   }
 
-  /** Tells the stick to stop typing and ends a send under way; does nothing without a stick. */
+  /**
+   * Tells the stick to stop typing and ends a send under way; does nothing without a stick. A
+   * write that fails or hangs is tried again, a few times within about 2 s; when none gets
+   * through it fails with a `StateError` `stopFailed` whose message says so, with the reason.
+   */
   async abort(): Promise<void> {
     const id = this._deviceId;
     if (id === undefined) return;
     this._aborts++;
-    await this._central.writeWithResponse(
-      id,
-      serviceUuid,
-      controlCharacteristicUuid,
-      controlAbort(),
-    );
+    const deadline = Date.now() + abortTryMs;
+    let failure: unknown;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._withinMs(
+          this._central.writeWithResponse(
+            id,
+            serviceUuid,
+            controlCharacteristicUuid,
+            controlAbort(),
+          ),
+          Math.max(1, Math.min(abortAttemptMs, deadline - Date.now())),
+        );
+        return;
+      } catch (e) {
+        failure = e;
+      }
+      const lost = this._deviceId !== id;
+      if (lost || attempt >= abortAttempts || deadline - Date.now() <= abortPauseMs) break;
+      await sleep(abortPauseMs);
+    }
+    throw new StateError('stopFailed', linkMessages.stopFailed + errorText(failure));
+  }
+
+  /** Settles like `work`, or fails once `ms` have passed without an answer. */
+  private _withinMs<T>(work: Promise<T>, ms: number): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('Der Stick hat nicht rechtzeitig geantwortet.')),
+        ms,
+      );
+    });
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
   }
 
   /** Sends the typing delay (3 to 30 ms) to the stick; does nothing without a stick. */

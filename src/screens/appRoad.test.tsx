@@ -35,10 +35,10 @@ describe('the road of a text', () => {
 
     await openTab('Protokoll');
     fireEvent.press(screen.getByText('Ans NIDA senden'));
-    // "Sent" is said once the stick has typed the whole text, not when the last frame is out.
     await advance(100);
+    // "Sent" means typed: the note comes once the stick reports its queue empty.
     expect(screen.queryByText('Ans NIDA gesendet.')).toBeNull();
-    await advance(draft.length * 8 + 500);
+    await advance(draft.length * (8 + 3) + 500);
     expect(screen.getByText('Ans NIDA gesendet.')).toBeOnTheScreen();
 
     expect(app.stick.typed).toBe(draft);

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { connectionProvider, type LinkState } from '../ble/connection';
+import { errorText } from '../state/errors';
 import { useController, useWatch } from '../state/hooks';
 import { useStillShown } from './mounted';
 import { useNotes } from './notes';
@@ -33,8 +34,9 @@ export function useNotStopp(): () => Promise<void> {
   return async () => {
     try {
       await connection.abort();
-    } catch {
-      // A command that did not reach the stick confirms nothing.
+    } catch (e) {
+      // The stick goes on typing: the crew must know, and the button stays for another try.
+      if (shown()) notes.show(errorText(e));
       return;
     }
     if (shown()) notes.show('Tippen abgebrochen.');

@@ -64,6 +64,8 @@ export type StickFaults = {
   failMtuRequest: boolean;
   /** Turning the notifications on sends no status; only later changes are notified. */
   quietSubscribe: boolean;
+  /** Turning the notifications on fails (the descriptor write is refused). */
+  failSubscribe: boolean;
 };
 
 /** Construction options of a simulated stick. */
@@ -105,7 +107,26 @@ const defaultFaults: StickFaults = {
   failReads: false,
   failMtuRequest: false,
   quietSubscribe: false,
+  failSubscribe: false,
 };
+
+/** The USB host polls the keyboard every millisecond: one HID report per poll. */
+export const hidPollMs = 1;
+
+/**
+ * Characters that need Shift or AltGr on the tablet's German layout: one report more (the
+ * modifier goes down with the key) than a plain key's press and release.
+ */
+const modifierCharacters: ReadonlySet<string> = new Set([
+  ...'ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÜ',
+  ...'!"§$%&/()=?`*\'>;:_°',
+  ...'@€{}[]\\~|µ²³',
+]);
+
+/** The HID reports that type one character: press and release, and the modifier when it needs one. */
+export function hidReports(ch: string): number {
+  return modifierCharacters.has(ch) ? 3 : 2;
+}
 
 /** The share of the queue at which the stick asks the app to hold back. */
 const holdFraction = 0.75;
@@ -286,6 +307,9 @@ export class SimulatedStick {
     if (characteristic.toLowerCase() !== statusCharacteristicUuid) {
       throw new GattError('Die Eigenschaft kann nichts melden.');
     }
+    if (this.faults.failSubscribe) {
+      throw new GattError('Die Meldungen des Sticks ließen sich nicht einschalten.');
+    }
     this._notifyStatus = true;
     this._lastSentStatus = this.faults.quietSubscribe ? this.statusValue().join(',') : undefined;
     this._publishStatus();
@@ -407,9 +431,14 @@ export class SimulatedStick {
     this._lastError = code;
   }
 
+  /** Each character waits the delay, then goes out as its HID reports, one per USB poll. */
   private _scheduleTyping(): void {
     if (this._typingTimer !== undefined || this.queued === 0) return;
-    this._typingTimer = setTimeout(() => this._typeOne(), this._delayMs);
+    const ch = this._queue[this._queueHead] ?? '';
+    this._typingTimer = setTimeout(
+      () => this._typeOne(),
+      this._delayMs + hidReports(ch) * hidPollMs,
+    );
   }
 
   private _typeOne(): void {
