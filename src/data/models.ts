@@ -156,7 +156,36 @@ function readPresets(v: unknown): ReadonlyMap<string, string> {
   return out;
 }
 
-const noPresets: ReadonlyMap<string, string> = new Map();
+// Maps that are built once and then shared refuse every change, so no holder can change them for all.
+const builtMaps = new WeakSet<object>();
+
+class FrozenMap<K, V> extends Map<K, V> {
+  constructor(entries: readonly (readonly [K, V])[]) {
+    super(entries);
+    builtMaps.add(this);
+  }
+
+  override set(key: K, value: V): this {
+    // The constructor fills the map through set; after that it is closed.
+    if (builtMaps.has(this)) throw new TypeError('this map cannot be changed');
+    return super.set(key, value);
+  }
+
+  override delete(): boolean {
+    throw new TypeError('this map cannot be changed');
+  }
+
+  override clear(): void {
+    throw new TypeError('this map cannot be changed');
+  }
+}
+
+/** A map that refuses every change, also through a cast to `Map`: for values shared by many records. */
+export function frozenMap<K, V>(entries: readonly (readonly [K, V])[]): ReadonlyMap<K, V> {
+  return new FrozenMap(entries);
+}
+
+const noPresets: ReadonlyMap<string, string> = frozenMap([]);
 
 function sortBySortOrder<T extends { sortOrder: number }>(items: readonly T[]): T[] {
   // Array.prototype.sort is stable, so equal sort orders keep their stored order.
