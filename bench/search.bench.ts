@@ -1,7 +1,7 @@
-/* One keystroke's search over a generated library of 5,000 snippets with shared lists. */
+/* One keystroke's search over generated libraries of 5,000 and 50,000 snippets with shared lists. */
 import { AnswerOption, Category, Library, Question, SharedList, Snippet } from '../src/data/models';
 import { searchQuery, searchSnippets } from '../src/data/search';
-import { medianMs, report } from './measure';
+import { median, medianMs, report } from './measure';
 
 const words = (
   'Patient wach orientiert ansprechbar Schmerz Thorax Abdomen Atemnot Sturz Kopf Platzwunde ' +
@@ -10,7 +10,7 @@ const words = (
   'Medikation Hausarzt Übergabe Schockraum Lagerung Oberkörper hoch Wärmeerhalt'
 ).split(' ');
 
-function generatedLibrary(): Library {
+function generatedLibrary(count = 5000): Library {
   let seed = 7;
   const rnd = (n: number) => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -38,7 +38,7 @@ function generatedLibrary(): Library {
     { length: 40 },
     (_, i) => new Category({ id: `c${i}`, name: `Kategorie ${i}`, sortOrder: i }),
   );
-  const snippets = Array.from({ length: 5000 }, (_, i) => {
+  const snippets = Array.from({ length: count }, (_, i) => {
     const categoryId = `c${i % 40}`;
     if (i % 4 !== 0) {
       return new Snippet({ id: `s${i}`, categoryId, title: sentence(3), text: sentence(25) });
@@ -108,12 +108,37 @@ export default async function run(): Promise<void> {
     '<= 0.5',
     missMs / plainMs <= 0.5,
   );
-  // The first keystroke after a library was loaded lower-cases every field once.
-  const coldMs = await medianMs(() => searchSnippets(generatedLibrary(), miss), 7, 1);
-  const buildMs = await medianMs(() => generatedLibrary(), 7, 1);
-  const firstMs = Math.max(0, coldMs - buildMs);
+  // At ten times the size the search must grow no faster than the library.
+  const big = generatedLibrary(50_000);
+  const bigMissMs = await medianMs(() => searchSnippets(big, miss), 31, 5);
+  const bigHitMs = await medianMs(() => searchSnippets(big, hit), 31, 5);
   report(
-    'search, first keystroke after loading',
+    'search, 50,000 snippets, query without hits',
+    bigMissMs,
+    ' ms',
+    '<= 15 ms',
+    bigMissMs <= 15,
+  );
+  report('search, 50,000 snippets, common word', bigHitMs, ' ms', '<= 15 ms', bigHitMs <= 15);
+  report(
+    'search 50,000 / 5,000 snippets (linear: about 10)',
+    bigMissMs / missMs,
+    '',
+    '<= 12',
+    bigMissMs / missMs <= 12,
+  );
+  // The first keystroke after a library was loaded: its search forms are not built yet, so this
+  // one search builds them (the worst case, when nothing prepared them after the load).
+  const firstTimes: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const fresh = generatedLibrary();
+    const t0 = process.hrtime.bigint();
+    searchSnippets(fresh, miss);
+    firstTimes.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  const firstMs = median(firstTimes);
+  report(
+    'search, first keystroke after loading, 5,000 snippets',
     firstMs,
     ' ms',
     '<= 16 ms (one frame)',

@@ -3,7 +3,7 @@ import type { Files } from '../platform/files';
 import { dirname } from '../platform/shared/paths';
 import { decodeUtf8Strict } from '../platform/shared/utf8';
 import type { Provider } from '../state/container';
-import { Library, LibraryFormatError } from './models';
+import { Library, LibraryFormatError, libraryChunksInSlices, type Pause } from './models';
 import { SaveQueue, tempPathOf, writeTextAtomically } from './saveQueue';
 
 export { mergeLibraries, MergeResult } from './merge';
@@ -35,9 +35,16 @@ export class LibraryRepository implements LibraryStore {
   // The library before a replace, still to be written to the previous-library file.
   private _previousToKeep: Library | undefined;
 
-  constructor(files: Files, libraryFile: string) {
+  private readonly _pause: Pause;
+
+  /**
+   * `pause` gives way to other work between the slices in which a large library is serialised
+   * (by default a zero timeout, so that input and frames come through).
+   */
+  constructor(files: Files, libraryFile: string, options: { pause?: Pause } = {}) {
     this._files = files;
     this.libraryFile = libraryFile;
+    this._pause = options.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   }
 
   /** The library file as it was before the last save. */
@@ -109,7 +116,8 @@ export class LibraryRepository implements LibraryStore {
     const previous = this._previousToKeep;
     if (previous) {
       // A replace that cannot keep what it replaces does not go ahead.
-      await writeTextAtomically(files, this.previousFile, previous.toJsonString());
+      const text = await libraryChunksInSlices(previous, this._pause);
+      await writeTextAtomically(files, this.previousFile, text);
       if (this._previousToKeep === previous) this._previousToKeep = undefined;
     }
     // While the backup holds the library shown, the unreadable file's copy goes over it only once
@@ -124,7 +132,11 @@ export class LibraryRepository implements LibraryStore {
         // A missing backup only weakens the next recovery; the save itself must go on.
       }
     }
-    await writeTextAtomically(files, this.libraryFile, library.toJsonString());
+    await writeTextAtomically(
+      files,
+      this.libraryFile,
+      await libraryChunksInSlices(library, this._pause),
+    );
     if (this._backupIsTheLibrary && copied) {
       await files.rename(backupTarget, this.backupFile).catch(() => undefined);
     }

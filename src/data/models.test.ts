@@ -7,6 +7,7 @@ import {
   Category,
   Library,
   LibraryFormatError,
+  libraryChunksInSlices,
   Question,
   SharedList,
   Snippet,
@@ -315,6 +316,68 @@ describe('writing', () => {
     const presets = option.toJson().presets as object;
     expect(Object.getPrototypeOf(presets)).toBe(Object.prototype);
     expect(JSON.stringify(presets)).toBe('{"__proto__":"x"}');
+  });
+});
+
+describe('writing in slices', () => {
+  const many = (n: number, lists: SharedList[] = []) =>
+    new Library({
+      categories: [new Category({ id: 'k', name: 'Ärztlich „geprüft"' })],
+      lists,
+      snippets: Array.from({ length: n }, (_, i) =>
+        i % 3 === 0
+          ? new Snippet({
+              id: `i${i}`,
+              kind: 'interview',
+              title: `Gabe ${i}\n`,
+              template: 'Gabe von {med}\t',
+              questions: [new Question({ key: 'med', prompt: 'Was?', listId: 'm' })],
+              updatedAt: Timestamp.fromEpochMicros(1_751_400_000_123_456 + i),
+            })
+          : new Snippet({
+              id: `s${i}`,
+              categoryId: 'k',
+              title: `T${i} µ`,
+              text: 'a"b\\c'.repeat(i % 50),
+            }),
+      ),
+    });
+
+  it.each([
+    ['no snippets', many(0)],
+    ['one snippet', many(1)],
+    [
+      'shared lists',
+      many(4, [new SharedList({ id: 'm', entries: [new AnswerOption({ label: 'x' })] })]),
+    ],
+    ['thousands of snippets, past one chunk', many(3000)],
+  ])(
+    'gives the text of JSON.stringify with two spaces for %s, from fresh and from kept parts',
+    async (_case, library) => {
+      const expected = JSON.stringify(library.toJson(), null, 2);
+      const pause = () => Promise.resolve();
+      const fresh = await libraryChunksInSlices(library, pause);
+      expect(fresh.join('')).toBe(expected);
+      expect(library.toJsonString()).toBe(expected);
+      // An edit of one snippet: the kept parts of the others and the new one make the same text.
+      if (library.snippets.length > 0) {
+        const [first, ...rest] = library.snippets as [Snippet, ...Snippet[]];
+        const edited = new Library({
+          categories: library.categories,
+          lists: library.lists,
+          snippets: [first.copyWith({ favorite: true }), ...rest],
+        });
+        expect((await libraryChunksInSlices(edited, pause)).join('')).toBe(
+          JSON.stringify(edited.toJson(), null, 2),
+        );
+      }
+    },
+  );
+
+  it('cuts a large library into chunks of moderate size', async () => {
+    const chunks = await libraryChunksInSlices(many(3000), () => Promise.resolve());
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(Math.max(...chunks.map((c) => c.length))).toBeLessThan(200_000);
   });
 });
 

@@ -156,7 +156,36 @@ function readPresets(v: unknown): ReadonlyMap<string, string> {
   return out;
 }
 
-const noPresets: ReadonlyMap<string, string> = new Map();
+// Maps that are built once and then shared refuse every change, so no holder can change them for all.
+const builtMaps = new WeakSet<object>();
+
+class FrozenMap<K, V> extends Map<K, V> {
+  constructor(entries: readonly (readonly [K, V])[]) {
+    super(entries);
+    builtMaps.add(this);
+  }
+
+  override set(key: K, value: V): this {
+    // The constructor fills the map through set; after that it is closed.
+    if (builtMaps.has(this)) throw new TypeError('this map cannot be changed');
+    return super.set(key, value);
+  }
+
+  override delete(): boolean {
+    throw new TypeError('this map cannot be changed');
+  }
+
+  override clear(): void {
+    throw new TypeError('this map cannot be changed');
+  }
+}
+
+/** A map that refuses every change, also through a cast to `Map`: for values shared by many records. */
+export function frozenMap<K, V>(entries: readonly (readonly [K, V])[]): ReadonlyMap<K, V> {
+  return new FrozenMap(entries);
+}
+
+const noPresets: ReadonlyMap<string, string> = frozenMap([]);
 
 function sortBySortOrder<T extends { sortOrder: number }>(items: readonly T[]): T[] {
   // Array.prototype.sort is stable, so equal sort orders keep their stored order.
@@ -576,7 +605,7 @@ export class Library {
 
   /** The written text of the library: two-space indentation, non-ASCII as is, no newline at the end. */
   toJsonString(): string {
-    return JSON.stringify(this.toJson(), null, 2);
+    return (libraryChunks(this, undefined) as string[]).join('');
   }
 
   /** All categories by `sortOrder`, ascending. */
@@ -603,4 +632,102 @@ export class Library {
   get isEmpty(): boolean {
     return this.categories.length === 0 && this.snippets.length === 0;
   }
+}
+
+// The written text of each snippet, indented for its place in the "snippets" array. Records are
+// immutable, so the text of a snippet never goes stale, and a library made by an edit writes
+// every snippet it kept from the cache: a favourite tap serialises one snippet, not all of them.
+// Timestamps are written in local time, so the texts are only good for the time zone they were made
+// in; a phone that changes its zone starts the cache anew.
+let snippetTexts = new WeakMap<Snippet, string>();
+let textsZone: string | undefined;
+
+function currentZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+function snippetText(s: Snippet): string {
+  let text = snippetTexts.get(s);
+  if (text === undefined) {
+    text = '    ' + JSON.stringify(s.toJson(), null, 2).replace(/\n/g, '\n    ');
+    snippetTexts.set(s, text);
+  }
+  return text;
+}
+
+/** Gives way to other work between slices of a long serialisation. */
+export type Pause = () => Promise<void>;
+
+/** How long one slice of a serialisation may keep the thread before it gives way. */
+const sliceMs = 6;
+/** About how many UTF-16 units one chunk of a written library holds. */
+const chunkUnits = 64 * 1024;
+
+function now(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+/**
+ * The text of `Library.toJsonString` as consecutive chunks of moderate size. With a pause, the
+ * work is done in slices with the pause between them, so that a large library never holds the
+ * thread for long (joining one text of several megabytes alone takes longer than a frame);
+ * without one, all at once.
+ */
+function libraryChunks(library: Library, pause: Pause | undefined): string[] | Promise<string[]> {
+  const zone = currentZone();
+  if (zone !== textsZone) {
+    snippetTexts = new WeakMap();
+    textsZone = zone;
+  }
+  const head: PlainJsonObject = {
+    version: formatVersion,
+    categories: library.categories.map((c) => c.toJson()),
+  };
+  if (library.lists.length > 0) head.lists = library.lists.map((l) => l.toJson());
+  // The head without its closing brace, then the snippets as the last key.
+  const start = JSON.stringify(head, null, 2).slice(0, -2) + ',\n  "snippets": ';
+  const snippets = library.snippets;
+  if (snippets.length === 0) return [start + '[]\n}'];
+  const chunks: string[] = [];
+  let group: string[] = [start + '[\n'];
+  let units = 0;
+  const add = (i: number) => {
+    const text = snippetText(snippets[i] as Snippet);
+    group.push(i === 0 ? text : ',\n' + text);
+    units += text.length;
+    if (units >= chunkUnits) {
+      chunks.push(group.join(''));
+      group = [];
+      units = 0;
+    }
+  };
+  const finish = () => {
+    group.push('\n  ]\n}');
+    chunks.push(group.join(''));
+    return chunks;
+  };
+  if (!pause) {
+    for (let i = 0; i < snippets.length; i++) add(i);
+    return finish();
+  }
+  return (async () => {
+    let since = now();
+    for (let i = 0; i < snippets.length; i++) {
+      add(i);
+      if ((i & 15) === 15 && now() - since > sliceMs) {
+        await pause();
+        since = now();
+      }
+    }
+    return finish();
+  })();
+}
+
+/** The text of `library.toJsonString()` in chunks, made in slices with `pause` between them. */
+export function libraryChunksInSlices(library: Library, pause: Pause): Promise<string[]> {
+  return libraryChunks(library, pause) as Promise<string[]>;
 }

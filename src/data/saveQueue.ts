@@ -46,10 +46,19 @@ export class SaveQueue {
   }
 }
 
-/** Writes a whole file so that a crash leaves the old or the new content: temp file, flush, rename. */
-export async function writeTextAtomically(files: Files, path: string, text: string): Promise<void> {
+/**
+ * Writes a whole file so that a crash leaves the old or the new content: temp file, flush, rename.
+ * The text may come in chunks, which a storage that can is given one by one.
+ */
+export async function writeTextAtomically(
+  files: Files,
+  path: string,
+  text: string | readonly string[],
+): Promise<void> {
   const tmp = tempPathOf(path);
-  await files.writeText(tmp, text);
+  if (typeof text === 'string') await files.writeText(tmp, text);
+  else if (files.writeTextChunks) await files.writeTextChunks(tmp, text);
+  else await files.writeText(tmp, text.join(''));
   await files.rename(tmp, path);
 }
 

@@ -72,6 +72,29 @@ describe('search', () => {
     for (const s of lib.snippets) expect(_matches(s, lib, 'a')).toBe(hits.includes(s));
   });
 
+  it('finds the right snippets after a character whose lower case is longer', () => {
+    // "İ" lower-cases to two code units, which moves every later field of the joined text.
+    const turkish = new Library({
+      snippets: [
+        new Snippet({ id: 'a', title: 'İİİİ Anfang', text: 'erster' }),
+        new Snippet({ id: 'b', title: 'zweiter', text: 'Ende' }),
+        new Snippet({ id: 'c', title: 'dritter' }),
+      ],
+    });
+    expect(searchSnippets(turkish, 'zweiter').map((s) => s.id)).toEqual(['b']);
+    expect(searchSnippets(turkish, 'ende').map((s) => s.id)).toEqual(['b']);
+    expect(searchSnippets(turkish, 'dritter').map((s) => s.id)).toEqual(['c']);
+    expect(searchSnippets(turkish, 'erster').map((s) => s.id)).toEqual(['a']);
+  });
+
+  it.each(['', 'e', 'ti', 'i.v.', 'heparin', 'zz'])(
+    'agrees with _matches snippet by snippet for %j',
+    (query) => {
+      const hits = searchSnippets(lib, query);
+      expect(hits).toEqual(lib.snippets.filter((s) => _matches(s, lib, query)));
+    },
+  );
+
   it('sees a shared list that a later library replaced', () => {
     const next = new Library({
       snippets: lib.snippets,

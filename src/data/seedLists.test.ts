@@ -110,6 +110,43 @@ describe('seedLists', () => {
   });
 });
 
+describe('the shared built-in objects', () => {
+  const epinephrin = () => entry(meds, 'Epinephrin');
+
+  it.each([
+    ['set a preset', () => (epinephrin().presets as Map<string, string>).set('weg', 'i.m.')],
+    ['add a preset', () => (epinephrin().presets as Map<string, string>).set('dosis', '1')],
+    ['delete a preset', () => (epinephrin().presets as Map<string, string>).delete('weg')],
+    ['clear the presets', () => (epinephrin().presets as Map<string, string>).clear()],
+    [
+      'add a preset to an entry without any',
+      () => (entry(routes, 'i.v.').presets as Map<string, string>).set('weg', 'x'),
+    ],
+  ])('refuse to %s', (_what, change) => {
+    expect(change).toThrow(TypeError);
+    expect(plain(epinephrin())).toMatchObject({ label: 'Epinephrin', presets: { weg: 'i.v.' } });
+    expect([...epinephrin().presets]).toEqual([['weg', 'i.v.']]);
+    expect(entry(routes, 'i.v.').presets.size).toBe(0);
+    expect(meds.name).toBe('Medikamente');
+  });
+
+  it('refuse a new label, hint or list name', () => {
+    expect(Reflect.set(epinephrin(), 'label', 'Wasser')).toBe(false);
+    expect(Reflect.set(epinephrin(), 'hint', 'Leitungswasser')).toBe(false);
+    expect(Reflect.set(meds, 'name', 'Getränke')).toBe(false);
+    expect(Reflect.set(meds.entries, 0, epinephrin())).toBe(false);
+    expect(epinephrin().label).toBe('Epinephrin');
+    expect(meds.name).toBe('Medikamente');
+  });
+
+  it('stay unchanged in a library that took them in and was changed', () => {
+    const { library } = refreshLists(Library.empty);
+    const taken = library.lists[0]?.entries.find((e) => e.label === 'Epinephrin');
+    expect(() => (taken?.presets as Map<string, string>).set('weg', 'i.m.')).toThrow(TypeError);
+    expect(epinephrin().presets.get('weg')).toBe('i.v.');
+  });
+});
+
 describe('refreshLists', () => {
   it('adds both built-in lists to a library without lists and keeps everything else', () => {
     const before = libraryWith();

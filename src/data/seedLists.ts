@@ -1,4 +1,4 @@
-import { AnswerOption, Library, SharedList } from './models';
+import { AnswerOption, frozenMap, Library, SharedList } from './models';
 
 // [label, hint, unit, route]; the route is a label of the routes list and fills the question "weg".
 const medications: readonly (readonly [string, string | undefined, string, string])[] = [
@@ -54,23 +54,34 @@ const routes: readonly (readonly [string, string | undefined])[] = [
   ['nasal', undefined],
 ];
 
+// The built-in lists are shared by every library that takes entries from them, so nobody may change
+// them: the records are frozen, and their preset maps refuse every change.
+function builtIn(o: AnswerOption): AnswerOption {
+  return Object.freeze(o);
+}
+
 /** The built-in shared lists that ship with the app: medications, then routes of administration. */
 export const seedLists: readonly SharedList[] = Object.freeze([
-  new SharedList({
-    id: 'medikamente',
-    name: 'Medikamente',
-    entries: Object.freeze(
-      medications.map(
-        ([label, hint, unit, weg]) =>
-          new AnswerOption({ label, hint, unit, presets: new Map([['weg', weg]]) }),
+  Object.freeze(
+    new SharedList({
+      id: 'medikamente',
+      name: 'Medikamente',
+      entries: Object.freeze(
+        medications.map(([label, hint, unit, weg]) =>
+          builtIn(new AnswerOption({ label, hint, unit, presets: frozenMap([['weg', weg]]) })),
+        ),
       ),
-    ),
-  }),
-  new SharedList({
-    id: 'applikationswege',
-    name: 'Applikationswege',
-    entries: Object.freeze(routes.map(([label, text]) => new AnswerOption({ label, text }))),
-  }),
+    }),
+  ),
+  Object.freeze(
+    new SharedList({
+      id: 'applikationswege',
+      name: 'Applikationswege',
+      entries: Object.freeze(
+        routes.map(([label, text]) => builtIn(new AnswerOption({ label, text }))),
+      ),
+    }),
+  ),
 ]);
 
 /** Outcome of a refresh: entries completed or added in existing lists, and built-in lists added whole. */

@@ -281,12 +281,23 @@ describe('SettingsController', () => {
     [17, 17],
     [8, 8],
     [12.4, 12],
+    [Infinity, 30],
+    [-Infinity, 3],
   ])('setTypingDelay(%p) stores %p and always writes', async (ms, stored) => {
     const { controller, rec } = await controllerOn('{"typingDelayMs":8}');
     await controller.setTypingDelay(ms);
     expect(controller.current.typingDelayMs).toBe(stored);
     expect(await fs.readFile(file, 'utf8')).toBe(`{"typingDelayMs":${stored}}`);
     expect(rec.writes).toBe(1);
+  });
+
+  it('refuses setTypingDelay(NaN) and keeps the stored delay', async () => {
+    const { controller, rec } = await controllerOn('{"typingDelayMs":12}');
+    await expect(controller.setTypingDelay(NaN)).rejects.toThrow(RangeError);
+    expect(controller.current.typingDelayMs).toBe(12);
+    expect(rec.writes).toBe(0);
+    await controller.setTypingDelay(13);
+    expect(await fs.readFile(file, 'utf8')).toBe('{"typingDelayMs":13}');
   });
 
   it('keeps the last of 100 unawaited delay changes in an always valid file', async () => {

@@ -151,8 +151,12 @@ export class SettingsController extends AsyncController<AppSettings> {
     return valueOf(this.state) ?? AppSettings.defaults;
   }
 
-  /** Sets the typing delay, limited to 3 to 30 ms; saves also when it did not change. */
+  /**
+   * Sets the typing delay, limited to 3 to 30 ms; saves also when it did not change. NaN is no
+   * delay at all (it would be written as null): it is refused, and nothing is published or saved.
+   */
   setTypingDelay(ms: number): Promise<void> {
+    if (Number.isNaN(ms)) return Promise.reject(new RangeError('delay must be a number'));
     return this._change((now) => now.copyWith({ typingDelayMs: clampTypingDelay(ms) }));
   }
 

@@ -10,6 +10,12 @@ export type Files = {
   readText(path: string): Promise<string>;
   /** Replaces the file's content with the UTF-8 text and flushes it to the storage device. */
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Optional: replaces the file's content with the chunks one after another, as `writeText` of
+   * their concatenation would, giving way to other work between them, so that writing a large
+   * text never holds the thread at once. Callers join the chunks for `writeText` without it.
+   */
+  writeTextChunks?(path: string, chunks: readonly string[]): Promise<void>;
   /** Copies a file, replacing the target. */
   copy(from: string, to: string): Promise<void>;
   /** Moves a file over the target, replacing it in one step where the platform can. */
