@@ -24,7 +24,6 @@ import {
 } from 'react-native-paper';
 
 import { draftProvider } from '../../data/draftController';
-import { trimWhite } from '../../data/text';
 import { libraryProvider } from '../../data/libraryController';
 import { Library, type Category, type Snippet } from '../../data/models';
 import { searchQuery, searchSnippets } from '../../data/search';
@@ -39,6 +38,7 @@ import { useWindowLayout } from '../../ui/layout';
 import { useAppTheme } from '../../ui/theme';
 import { interviewPage } from '../interview/InterviewScreen';
 import { snippetEditPage } from '../SnippetEditScreen';
+import { SnippetPreview } from './SnippetPreview';
 import { useSnippetActions } from './snippetActions';
 import { withSaveNote } from '../librarySaves';
 import { errorText } from '../../state/errors';
@@ -431,9 +431,7 @@ function SnippetList({
       <SnippetCard
         snippet={item}
         index={index}
-        secondLine={
-          (searching ? `${_categoryName(library, item)} · ` : '') + trimWhite(item.preview)
-        }
+        prefix={searching ? `${_categoryName(library, item)} · ` : ''}
         reorderable={reorderable}
         height={height}
         count={count}
@@ -467,7 +465,8 @@ function SnippetList({
 type CardProps = {
   snippet: Snippet;
   index: number;
-  secondLine: string;
+  /** Written before the second line: the category while searching. */
+  prefix: string;
   reorderable: boolean;
   /** The card's height for the text size. */
   height: number;
@@ -529,14 +528,12 @@ const SnippetCard = memo(function SnippetCard(p: CardProps) {
                   </View>
                 )}
               </View>
-              <Text
-                variant="bodyMedium"
+              <SnippetPreview
+                snippet={s}
+                prefix={p.prefix}
                 numberOfLines={2}
-                ellipsizeMode="tail"
                 style={{ color: theme.colors.onSurfaceVariant }}
-              >
-                {p.secondLine}
-              </Text>
+              />
             </View>
           </View>
         </TouchableRipple>
