@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import {
   Appbar,
   BottomNavigation,
@@ -36,7 +36,8 @@ import { NotesHost, linkNoteCause, useNotes } from './ui/notes';
 import { NotStoppBar, useNotStopp } from './ui/notStopp';
 import { OverlayHost } from './ui/overlays';
 import { pageScreen } from './ui/pages';
-import { appTheme, navigationTheme, useAppTheme } from './ui/theme';
+import { darkNavigationTheme, navigationTheme, themeFor, useAppTheme } from './ui/theme';
+import { useThemeTextScale } from './ui/textScale';
 
 type Tab = {
   key: string;
@@ -143,7 +144,10 @@ export function HomePage() {
     // Landscape: a rail at the side instead of the bar at the foot, so that the height is left
     // to the lists.
     return (
-      <View style={[styles.root, styles.row, { backgroundColor: theme.colors.surface }]}>
+      <View
+        style={[styles.root, styles.row, { backgroundColor: theme.colors.surface }]}
+        testID="startseite"
+      >
         <NavigationRail index={index} labeled={labeled} onChoose={choose} />
         <View style={styles.root}>
           {header}
@@ -155,7 +159,7 @@ export function HomePage() {
   }
 
   return (
-    <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
+    <View style={[styles.root, { backgroundColor: theme.colors.surface }]} testID="startseite">
       {header}
       {body}
       <NotStoppBar />
@@ -205,7 +209,7 @@ function NavigationRail({
           paddingTop: insets.top + 8,
         },
       ]}
-      role="tablist"
+      accessibilityRole="tablist"
       testID="navigationsleiste"
     >
       {tabs.map((tab, i) => {
@@ -215,8 +219,9 @@ function NavigationRail({
           <TouchableRipple
             key={tab.key}
             onPress={() => onChoose(tab.key)}
-            role="tab"
-            aria-selected={focused}
+            // As the navigation bar has it: VoiceOver knows no tabs outside a tab bar.
+            accessibilityRole={Platform.OS === 'ios' ? 'button' : 'tab'}
+            accessibilityState={{ selected: focused }}
             accessibilityLabel={tab.title}
             style={styles.railItem}
           >
@@ -266,15 +271,22 @@ export function createAppContainer(): Container {
 /** The root of the app: theme, notes, dialogs, pages, and the home screen. */
 export default function WortbriseApp({ container }: { container?: Container }) {
   const [appContainer] = useState(() => container ?? createAppContainer());
+  // Dark follows the system setting; light is the default, also while the system says nothing.
+  const mode = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const textScale = useThemeTextScale();
+  const theme = useMemo(() => themeFor(mode, textScale), [mode, textScale]);
   return (
     <ContainerScope container={appContainer}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={appTheme} settings={paperSettings}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <DemoFrame>
             <NotesHost>
               <OverlayHost>
                 {/* In the browser the tab carries the app's title, not the page's route name. */}
-                <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+                <NavigationContainer
+                  theme={mode === 'dark' ? darkNavigationTheme : navigationTheme}
+                  documentTitle={documentTitle}
+                >
                   <Stack.Navigator screenOptions={{ headerShown: false }}>
                     <Stack.Screen name="home" component={HomePage} />
                     <Stack.Screen name={interviewPage.name} component={InterviewRoute} />
@@ -285,7 +297,7 @@ export default function WortbriseApp({ container }: { container?: Container }) {
               </OverlayHost>
             </NotesHost>
           </DemoFrame>
-          <StatusBar style="dark" />
+          <StatusBar style={mode === 'dark' ? 'light' : 'dark'} />
         </PaperProvider>
       </SafeAreaProvider>
     </ContainerScope>

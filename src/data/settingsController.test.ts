@@ -267,6 +267,48 @@ describe('SettingsController', () => {
     expect(controller.current.recentSnippetIds).toEqual([]);
   });
 
+  it('merkeAntwort keeps the last five answers of a question, newest first, and reads them back', async () => {
+    const { controller, rec } = await controllerOn('{"typingDelayMs":8}');
+    for (const a of [
+      'Heparin',
+      'Ibuprofen',
+      'Morphin',
+      'Heparin',
+      'Atropin',
+      'Naloxon',
+      'Fentanyl',
+    ]) {
+      await controller.merkeAntwort('gabe:med', a);
+    }
+    await controller.merkeAntwort('zugang:groesse', '18 G');
+    const writes = rec.writes;
+    // The answer already first changes nothing and writes nothing.
+    await controller.merkeAntwort('zugang:groesse', '18 G');
+    expect(rec.writes).toBe(writes);
+    const expected = ['Fentanyl', 'Naloxon', 'Atropin', 'Heparin', 'Morphin'];
+    expect(controller.current.recentAnswers.get('gabe:med')).toEqual(expected);
+    const stored = AppSettings.fromJsonString(await fs.readFile(file, 'utf8'));
+    expect(stored.recentAnswers.get('gabe:med')).toEqual(expected);
+    expect(stored.recentAnswers.get('zugang:groesse')).toEqual(['18 G']);
+    expect(stored.recentSnippetIds).toEqual([]);
+  });
+
+  it.each([
+    ['no object', '{"recentAnswers":["a"]}', {}],
+    [
+      'lists of strings only',
+      '{"recentAnswers":{"a:b":["x",1,"y"],"c:d":"z","e:f":[]}}',
+      { 'a:b': ['x', 'y'] },
+    ],
+    [
+      'at most five each',
+      '{"recentAnswers":{"a:b":["1","2","3","4","5","6"]}}',
+      { 'a:b': ['1', '2', '3', '4', '5'] },
+    ],
+  ])('reads recent answers: %s', (_case, text, expected) => {
+    expect(Object.fromEntries(AppSettings.fromJsonString(text).recentAnswers)).toEqual(expected);
+  });
+
   it('merkeGeraet with the same id and a new name writes both', async () => {
     const { controller } = await controllerOn('{"lastDeviceId":"AA","lastDeviceName":"Alt"}');
     await controller.merkeGeraet('AA', 'Neu');

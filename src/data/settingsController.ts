@@ -14,6 +14,11 @@ export const defaultTypingDelayMs = 8;
 /** How many recently used snippet ids are kept. */
 export const maxRecentSnippets = 10;
 
+/** How many answers last chosen are kept for one question. */
+export const maxRecentAnswers = 5;
+/** For how many questions the answers last chosen are kept; the longest unused go first. */
+export const maxRecentAnswerQuestions = 100;
+
 /** Limits a delay to 3 to 30 ms; a fraction is rounded, since the file keeps only integers. */
 export function clampTypingDelay(ms: number): number {
   return Math.min(maxTypingDelayMs, Math.max(minTypingDelayMs, Math.round(ms)));
@@ -25,6 +30,8 @@ export class AppSettings {
   readonly recentSnippetIds: readonly string[];
   readonly lastDeviceId?: string;
   readonly lastDeviceName?: string;
+  /** The answers last chosen per question ("snippet id:question key"), newest first. */
+  readonly recentAnswers: ReadonlyMap<string, readonly string[]>;
 
   /** The one default value: 8 ms, no recent snippets, no stick. */
   static readonly defaults: AppSettings = new AppSettings({});
@@ -34,11 +41,13 @@ export class AppSettings {
     recentSnippetIds?: readonly string[];
     lastDeviceId?: string;
     lastDeviceName?: string;
+    recentAnswers?: ReadonlyMap<string, readonly string[]>;
   }) {
     this.typingDelayMs = f.typingDelayMs ?? defaultTypingDelayMs;
     this.recentSnippetIds = f.recentSnippetIds ?? [];
     this.lastDeviceId = f.lastDeviceId;
     this.lastDeviceName = f.lastDeviceName;
+    this.recentAnswers = f.recentAnswers ?? new Map();
   }
 
   /** A copy with the given fields replaced; an absent field is kept (so none can be cleared). */
@@ -47,12 +56,14 @@ export class AppSettings {
     recentSnippetIds?: readonly string[];
     lastDeviceId?: string;
     lastDeviceName?: string;
+    recentAnswers?: ReadonlyMap<string, readonly string[]>;
   }): AppSettings {
     return new AppSettings({
       typingDelayMs: f.typingDelayMs ?? this.typingDelayMs,
       recentSnippetIds: f.recentSnippetIds ?? this.recentSnippetIds,
       lastDeviceId: f.lastDeviceId ?? this.lastDeviceId,
       lastDeviceName: f.lastDeviceName ?? this.lastDeviceName,
+      recentAnswers: f.recentAnswers ?? this.recentAnswers,
     });
   }
 
@@ -62,6 +73,7 @@ export class AppSettings {
     if (this.recentSnippetIds.length > 0) o.recentSnippetIds = this.recentSnippetIds;
     if (this.lastDeviceId !== undefined) o.lastDeviceId = this.lastDeviceId;
     if (this.lastDeviceName !== undefined) o.lastDeviceName = this.lastDeviceName;
+    if (this.recentAnswers.size > 0) o.recentAnswers = Object.fromEntries(this.recentAnswers);
     return JSON.stringify(o);
   }
 
@@ -179,6 +191,21 @@ export class SettingsController extends AsyncController<AppSettings> {
     );
   }
 
+  /** Records an answer as chosen last for a question ("snippet id:question key"), at most 5 each. */
+  merkeAntwort(question: string, answer: string): Promise<void> {
+    return this._change((now) => {
+      const before = now.recentAnswers.get(question) ?? [];
+      const list = [answer, ...before.filter((x) => x !== answer)].slice(0, maxRecentAnswers);
+      if (SettingsController._gleich(list, before)) return undefined;
+      // The question used now goes to the end, so the longest unused ones are dropped first.
+      const all = new Map(now.recentAnswers);
+      all.delete(question);
+      all.set(question, list);
+      while (all.size > maxRecentAnswerQuestions) all.delete(all.keys().next().value as string);
+      return now.copyWith({ recentAnswers: all });
+    });
+  }
+
   /** Records the stick connected last, by its device id and shown name. */
   merkeGeraet(id: string, name: string): Promise<void> {
     return this._change((now) =>
@@ -247,5 +274,22 @@ function readSettings(text: string): AppSettings | undefined {
       : [],
     lastDeviceId: str(top.lastDeviceId),
     lastDeviceName: str(top.lastDeviceName),
+    recentAnswers: recentAnswersFrom(top.recentAnswers),
   });
+}
+
+/** The answers last chosen as the file has them; anything that is not a list of strings is left out. */
+function recentAnswersFrom(v: JsonValue | undefined): Map<string, readonly string[]> {
+  const out = new Map<string, readonly string[]>();
+  if (v === undefined || !isObject(v)) return out;
+  for (const [question, list] of Object.entries(v)) {
+    if (!Array.isArray(list)) continue;
+    const answers = list
+      .filter((x): x is string => typeof x === 'string')
+      .slice(0, maxRecentAnswers);
+    if (answers.length > 0) out.set(question, answers);
+  }
+  // The newest questions stand at the end of the file's object.
+  while (out.size > maxRecentAnswerQuestions) out.delete(out.keys().next().value as string);
+  return out;
 }

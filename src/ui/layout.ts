@@ -1,5 +1,7 @@
 import { useWindowDimensions } from 'react-native';
 
+import { useTextScale } from './textScale';
+
 /** Height of the top bar of screens and pages; compact in landscape, where height is scarce. */
 export const headerHeight = { regular: 64, compact: 48 } as const;
 
@@ -18,7 +20,8 @@ const largeText = 1.3;
 
 /** The layout for the current window size and text scale. */
 export function useWindowLayout(): WindowLayout {
-  const { width, height, fontScale } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
+  const fontScale = useTextScale();
   const landscape = width > height;
   return {
     landscape,

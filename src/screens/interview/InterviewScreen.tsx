@@ -5,6 +5,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
@@ -35,7 +36,10 @@ import {
   type InterviewEvent,
   type InterviewRun,
 } from '../../data/interviewRun';
+import { choiceGroups, longChoiceList, recentAnswerKey } from '../../data/choiceList';
 import { libraryProvider, type LibraryController } from '../../data/libraryController';
+import { searchQuery } from '../../data/search';
+import { settingsProvider } from '../../data/settingsController';
 import { Library, type AnswerOption, type Question, type Snippet } from '../../data/models';
 import { useContainer, useController, useWatch } from '../../state/hooks';
 import { valueOf } from '../../state/asyncValue';
@@ -44,6 +48,7 @@ import { useStillShown } from '../../ui/mounted';
 import { useOverlay, type Close } from '../../ui/overlays';
 import { PageScaffold } from '../../ui/PageScaffold';
 import { definePage, type PageProps } from '../../ui/pages';
+import { useWindowLayout } from '../../ui/layout';
 import { useAppTheme } from '../../ui/theme';
 import {
   _parseColor,
@@ -103,6 +108,18 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
   const { device } = useContainer().platform;
   const openOverlay = useOverlay();
   const shown = useStillShown();
+
+  const settings = useController(settingsProvider);
+  const settingsValue = valueOf(useWatch(settingsProvider));
+  const { width } = useWindowDimensions();
+  const layout = useWindowLayout();
+  // Long lists in columns, so that more answers stand in sight; one column for large text.
+  const columns =
+    layout.fontScale >= 1.5
+      ? 1
+      : layout.landscape
+        ? Math.max(2, Math.floor((width - 120) / 200))
+        : 2;
 
   const questions = snippet.questions;
   const lists = (valueOf(libraryState) ?? Library.empty).listsById;
@@ -185,6 +202,24 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
         <Text variant="bodyLarge" style={{ color: theme.colors.error }}>
           Für diese Frage ist keine Auswahl hinterlegt.
         </Text>
+      );
+    } else if (q.kind === 'auswahl' && options.length > longChoiceList) {
+      const key = recentAnswerKey(snippet.id, q.key);
+      controls = (
+        <LongChoice
+          // A fresh filter for every question.
+          key={`lang-${s.index}`}
+          options={options}
+          recentLabels={settingsValue?.recentAnswers.get(key) ?? []}
+          stored={stored}
+          columns={columns}
+          onChoose={(o) => {
+            // The list of answers last chosen is a help, not part of the text: a failed save
+            // of it must not stop the interview.
+            settings.merkeAntwort(key, o.label).catch(() => undefined);
+            send({ type: 'choose', label: o.label, option: o });
+          }}
+        />
       );
     } else if (q.kind === 'auswahl') {
       controls = (
@@ -338,6 +373,89 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
   );
 }
 
+/** A choice with many answers: a filter at its top, the answers last chosen first, in columns. */
+function LongChoice({
+  options,
+  recentLabels,
+  stored,
+  columns,
+  onChoose,
+}: {
+  options: readonly AnswerOption[];
+  recentLabels: readonly string[];
+  stored: readonly string[];
+  columns: number;
+  onChoose: (o: AnswerOption) => void;
+}) {
+  const theme = useAppTheme();
+  const [typed, setTyped] = useState('');
+  const groups = choiceGroups(options, recentLabels, typed);
+  const grid = (list: readonly AnswerOption[]) => (
+    <View style={styles.grid}>
+      {list.map((o, i) => (
+        <View key={`${i}-${o.label}`} style={[styles.cell, { width: `${100 / columns}%` }]}>
+          <BigChoice
+            compact
+            label={o.label}
+            subtitle={subtitleOf(o)}
+            selected={stored.includes(o.label)}
+            color={o.color}
+            color2={o.color2}
+            onTap={() => onChoose(o)}
+          />
+        </View>
+      ))}
+    </View>
+  );
+  const heading = (text: string) => (
+    <Text
+      variant="labelLarge"
+      role="heading"
+      style={[styles.groupHeading, { color: theme.colors.onSurfaceVariant }]}
+    >
+      {text}
+    </Text>
+  );
+  const nothing = groups.recent.length === 0 && groups.rest.length === 0;
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        dense
+        placeholder="Filtern"
+        accessibilityLabel="Antworten filtern"
+        value={typed}
+        onChangeText={setTyped}
+        autoCorrect={false}
+        left={<TextInput.Icon icon="magnify" />}
+        right={
+          typed !== '' ? (
+            <TextInput.Icon
+              icon="close"
+              accessibilityLabel="Filter leeren"
+              onPress={() => setTyped('')}
+            />
+          ) : undefined
+        }
+        style={styles.filter}
+      />
+      {groups.recent.length > 0 && (
+        <>
+          {heading('Zuletzt')}
+          {grid(groups.recent)}
+          {groups.rest.length > 0 && heading('Alle')}
+        </>
+      )}
+      {grid(groups.rest)}
+      {nothing && (
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+          {`Keine Antwort enthält „${searchQuery(typed)}".`}
+        </Text>
+      )}
+    </View>
+  );
+}
+
 /** The dialog after an entry: one more, or done. Dismissing it means done. */
 function RepeatDialog({
   title,
@@ -376,6 +494,7 @@ export function BigChoice({
   onTap,
   color,
   color2,
+  compact,
 }: {
   label: string;
   subtitle?: string;
@@ -383,6 +502,8 @@ export function BigChoice({
   onTap: () => void;
   color?: string;
   color2?: string;
+  /** Smaller type and inset, for answers in columns; still at least 48 high. */
+  compact?: boolean;
 }) {
   const theme = useAppTheme();
   const face = _parseColor(color);
@@ -437,18 +558,24 @@ export function BigChoice({
           : { borderWidth: 1, borderColor: theme.colors.outlineVariant },
       ]}
     >
-      <View style={[styles.choiceRow, styles.choiceInset]}>
+      <View style={[styles.choiceRow, compact === true ? styles.compactInset : styles.choiceInset]}>
         <View style={styles.grow}>
           <View
             style={scrim && [styles.scrim, { backgroundColor: background }]}
             testID={scrim ? 'hinterlegt' : undefined}
           >
-            <Text variant="titleMedium" style={[{ color: textColor }, shadow]}>
+            <Text
+              variant={compact === true ? 'titleSmall' : 'titleMedium'}
+              style={[{ color: textColor }, shadow]}
+            >
               {label}
             </Text>
             {subtitle !== undefined && (
               // Full colour: a faded subtitle would fall below the contrast the label has.
-              <Text variant="bodyMedium" style={[{ color: textColor }, shadow]}>
+              <Text
+                variant={compact === true ? 'bodySmall' : 'bodyMedium'}
+                style={[{ color: textColor }, shadow]}
+              >
                 {subtitle}
               </Text>
             )}
@@ -456,7 +583,7 @@ export function BigChoice({
         </View>
         {selected && (
           <View style={scrim && [styles.scrimIcon, { backgroundColor: background }]}>
-            <Icon source="check" size={24} color={textColor} />
+            <Icon source="check" size={compact === true ? 20 : 24} color={textColor} />
           </View>
         )}
       </View>
@@ -514,9 +641,14 @@ const styles = StyleSheet.create({
   prompt: { marginTop: 4, marginBottom: 20 },
   choices: { gap: 10 },
   // Inset 18 above and below plus the title line keeps every answer above 48 high.
-  choice: { borderRadius: 12, minHeight: 56, justifyContent: 'center', overflow: 'hidden' },
+  choice: { borderRadius: 12, minHeight: 48, justifyContent: 'center', overflow: 'hidden' },
   choiceRow: { flexDirection: 'row', alignItems: 'center' },
   choiceInset: { paddingHorizontal: 16, paddingVertical: 18 },
+  compactInset: { paddingHorizontal: 10, paddingVertical: 6 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -3 },
+  cell: { padding: 3 },
+  filter: { marginBottom: 8 },
+  groupHeading: { marginTop: 4, marginBottom: 4 },
   checkRow: { minHeight: 56, justifyContent: 'center', paddingVertical: 4 },
   checkBox: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   checkText: { marginLeft: 8 },

@@ -12,6 +12,7 @@ import type { Close } from '../../ui/overlays';
 import { BottomSheet, SheetAction } from '../../ui/sheets';
 import { DragHandle } from '../../ui/DragHandle';
 import { useNotes } from '../../ui/notes';
+import { SnippetPreview } from './SnippetPreview';
 import { useAppTheme } from '../../ui/theme';
 
 import { withSaveNote } from '../librarySaves';
@@ -23,13 +24,29 @@ export type SnippetSheetChoice = 'favorit' | 'bearbeiten' | 'loeschen';
 export type CategorySheetChoice = 'umbenennen' | 'sortieren' | 'loeschen';
 
 /** The header of an action sheet: a semi-bold title and, when given, a few lines under it. */
-function SheetHeader({ title, detail }: { title: string; detail?: string }) {
+function SheetHeader({
+  title,
+  detail,
+  snippet,
+}: {
+  title: string;
+  detail?: string;
+  /** Its text or template under the title, as its card shows it. */
+  snippet?: Snippet;
+}) {
   const theme = useAppTheme();
   return (
     <View style={styles.header}>
       <Text variant="titleMedium" style={styles.semiBold} numberOfLines={2}>
         {title}
       </Text>
+      {snippet !== undefined && (
+        <SnippetPreview
+          snippet={snippet}
+          numberOfLines={3}
+          style={{ color: theme.colors.onSurfaceVariant }}
+        />
+      )}
       {detail !== undefined && detail !== '' && (
         <Text
           variant="bodyMedium"
@@ -54,7 +71,7 @@ export function SnippetSheet({
 }) {
   return (
     <BottomSheet onDismiss={() => close()}>
-      <SheetHeader title={snippet.title} detail={snippet.preview} />
+      <SheetHeader title={snippet.title} snippet={snippet} />
       <Divider />
       <SheetAction
         icon={snippet.favorite ? 'star' : 'star-outline'}

@@ -138,7 +138,8 @@ describe('searching', () => {
     await search('gabe');
     expect(titles()).toEqual(['Medikamentengabe', 'Übergabe', 'Abgabe']);
     for (const line of [
-      'Maßnahmen · Gabe von {med}.',
+      // An interview shows its template with a gap for each answer, never the raw braces.
+      'Maßnahmen · Gabe von ….',
       'Ohne Kategorie · Übergabe an Klinik.',
       'Ohne Kategorie · Abgabe.',
     ]) {

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import {
   ActivityIndicator,
+  Button,
   Card,
   Chip,
   Divider,
@@ -19,10 +20,10 @@ import {
   Searchbar,
   Text,
   Tooltip,
+  TouchableRipple,
 } from 'react-native-paper';
 
 import { draftProvider } from '../../data/draftController';
-import { trimWhite } from '../../data/text';
 import { libraryProvider } from '../../data/libraryController';
 import { Library, type Category, type Snippet } from '../../data/models';
 import { searchQuery, searchSnippets } from '../../data/search';
@@ -33,9 +34,11 @@ import { useStillShown } from '../../ui/mounted';
 import { shortNoteDurationMs, useNotes } from '../../ui/notes';
 import { usePages } from '../../ui/pages';
 import { DragHandle } from '../../ui/DragHandle';
+import { useWindowLayout } from '../../ui/layout';
 import { useAppTheme } from '../../ui/theme';
 import { interviewPage } from '../interview/InterviewScreen';
 import { snippetEditPage } from '../SnippetEditScreen';
+import { SnippetPreview } from './SnippetPreview';
 import { useSnippetActions } from './snippetActions';
 import { withSaveNote } from '../librarySaves';
 import { errorText } from '../../state/errors';
@@ -43,11 +46,16 @@ import { errorText } from '../../state/errors';
 /** Which list is shown while no search is active, in this order. */
 export type _Ansicht = 'zuletzt' | 'favoriten' | 'kategorie';
 
-/** Height of one card; the list knows every row's place from it without measuring. */
+/** Height of one card at the default text size; the list knows every row's place without measuring. */
 export const cardHeight = 88;
 const rowGap = 8;
-/** Distance from one card's top to the next one's. */
+/** Distance from one card's top to the next one's at the default text size. */
 export const rowPitch = cardHeight + rowGap;
+
+/** A card's height for the text scale: the title line and two lines of text grow with it. */
+export function cardHeightFor(textScale: number): number {
+  return Math.ceil(24 + 64 * Math.max(1, textScale));
+}
 
 const hintTexts: Record<Exclude<_Ansicht, 'kategorie'>, string> = {
   zuletzt: 'Zuletzt benutzte zuerst. Die Reihenfolge ergibt sich von selbst.',
@@ -67,8 +75,8 @@ export function _categoryName(library: Library, snippet: Snippet): string {
 }
 
 /** Where a card dragged by `dy` from position `from` ends, among `count` cards. */
-export function dropIndex(from: number, dy: number, count: number): number {
-  return Math.min(Math.max(from + Math.round(dy / rowPitch), 0), count - 1);
+export function dropIndex(from: number, dy: number, count: number, pitch = rowPitch): number {
+  return Math.min(Math.max(from + Math.round(dy / pitch), 0), count - 1);
 }
 
 /** The first tab: the library as a searchable list of cards; a tap adds a snippet to the draft. */
@@ -85,6 +93,7 @@ export function SnippetsScreen() {
   // "Bearbeiten" opens the edit page the way the floating button does, with the chosen category.
   const actions = useSnippetActions({ edit: (s) => _edit(s) });
   const shown = useStillShown();
+  const layout = useWindowLayout();
 
   const [view, setView] = useState<_Ansicht>('favoriten');
   const [chosenCategory, setChosenCategory] = useState<string | undefined>(undefined);
@@ -193,85 +202,112 @@ export function SnippetsScreen() {
   } else if (library && derived) {
     const showHint = !_searching && view !== 'kategorie' && list.length >= 2;
     const showCount = _searching && list.length > 0;
+    const chosen =
+      view === 'kategorie' ? derived.categories.find((c) => c.id === chosenCategory) : undefined;
     body = (
       <>
-        <Searchbar
-          placeholder="Suchen"
-          value={searchText}
-          onChangeText={setSearchText}
-          returnKeyType="search"
-          autoCorrect={false}
-          // The magnifier is a button of its own; it takes the user into the field.
-          ref={searchField}
-          searchAccessibilityLabel="Suchen"
-          // Named icons go through the app's icon component, which hides them from screen readers.
-          icon="magnify"
-          clearIcon="close"
-          onIconPress={() => searchField.current?.focus()}
-          style={styles.search}
-          elevation={0}
-          right={() =>
-            _searching ? (
-              <Tooltip title="Suche beenden">
-                <IconButton
-                  icon="close"
-                  accessibilityLabel="Suche beenden"
-                  onPress={() => setSearchText('')}
+        <View style={layout.landscape ? styles.topRow : undefined}>
+          <View style={[styles.searchRow, layout.landscape && styles.searchInRow]}>
+            <Searchbar
+              placeholder="Suchen"
+              value={searchText}
+              onChangeText={setSearchText}
+              returnKeyType="search"
+              autoCorrect={false}
+              // The magnifier is a button of its own; it takes the user into the field.
+              ref={searchField}
+              searchAccessibilityLabel="Suchen"
+              // Named icons go through the app's icon component, which hides them from screen readers.
+              icon="magnify"
+              clearIcon="close"
+              onIconPress={() => searchField.current?.focus()}
+              style={[styles.search, layout.landscape && styles.searchLandscape]}
+              elevation={0}
+              right={() =>
+                _searching ? (
+                  <Tooltip title="Suche beenden">
+                    <IconButton
+                      icon="close"
+                      accessibilityLabel="Suche beenden"
+                      onPress={() => setSearchText('')}
+                    />
+                  </Tooltip>
+                ) : null
+              }
+            />
+            {/* Where a floating button would cover the cards, the same button stands in this row. */}
+            {layout.tight && (
+              <Button
+                mode="contained-tonal"
+                icon="plus"
+                onPress={() => void _edit(undefined)}
+                contentStyle={styles.target}
+                style={styles.addInline}
+              >
+                Baustein
+              </Button>
+            )}
+          </View>
+          {!_searching && (
+            <ScrollView
+              horizontal
+              testID="kategorienleiste"
+              showsHorizontalScrollIndicator={false}
+              style={[styles.bar, layout.landscape && styles.barInRow]}
+              contentContainerStyle={styles.barContent}
+              keyboardShouldPersistTaps="handled"
+            >
+              {derived.recent.length > 0 && (
+                <BarChip
+                  label="Zuletzt"
+                  icon="history"
+                  selected={view === 'zuletzt'}
+                  onPress={() => setView('zuletzt')}
                 />
-              </Tooltip>
-            ) : null
-          }
-        />
-        {!_searching && (
-          <ScrollView
-            horizontal
-            testID="kategorienleiste"
-            showsHorizontalScrollIndicator={false}
-            style={styles.bar}
-            contentContainerStyle={styles.barContent}
-            keyboardShouldPersistTaps="handled"
-          >
-            {derived.recent.length > 0 && (
-              <BarChip
-                label="Zuletzt"
-                icon="history"
-                selected={view === 'zuletzt'}
-                onPress={() => setView('zuletzt')}
-              />
-            )}
-            {derived.favorites.length > 0 && (
-              <BarChip
-                label="Favoriten"
-                icon="star"
-                selected={view === 'favoriten'}
-                onPress={() => setView('favoriten')}
-              />
-            )}
-            {derived.categories.map((c) => (
-              <BarChip
-                key={c.id}
-                label={c.name}
-                selected={view === 'kategorie' && chosenCategory === c.id}
-                onPress={() => {
-                  setView('kategorie');
-                  setChosenCategory(c.id);
-                }}
-                onLongPress={() => void _showCategoryActions(c)}
-              />
-            ))}
-            {derived.hasUncategorised && (
-              <BarChip
-                label="Ohne Kategorie"
-                selected={view === 'kategorie' && chosenCategory === undefined}
-                onPress={() => {
-                  setView('kategorie');
-                  setChosenCategory(undefined);
-                }}
-              />
-            )}
-            <BarChip label="Kategorie" icon="plus" onPress={() => void _addCategory()} />
-          </ScrollView>
-        )}
+              )}
+              {derived.favorites.length > 0 && (
+                <BarChip
+                  label="Favoriten"
+                  icon="star"
+                  selected={view === 'favoriten'}
+                  onPress={() => setView('favoriten')}
+                />
+              )}
+              {derived.categories.map((c) => (
+                <BarChip
+                  key={c.id}
+                  label={c.name}
+                  selected={view === 'kategorie' && chosenCategory === c.id}
+                  onPress={() => {
+                    setView('kategorie');
+                    setChosenCategory(c.id);
+                  }}
+                  onLongPress={() => void _showCategoryActions(c)}
+                />
+              ))}
+              {derived.hasUncategorised && (
+                <BarChip
+                  label="Ohne Kategorie"
+                  selected={view === 'kategorie' && chosenCategory === undefined}
+                  onPress={() => {
+                    setView('kategorie');
+                    setChosenCategory(undefined);
+                  }}
+                />
+              )}
+              {chosen !== undefined && (
+                // The long press of the chip, reachable by a visible button as well.
+                <IconButton
+                  icon="dots-vertical"
+                  accessibilityLabel={`Aktionen für „${chosen.name}"`}
+                  onPress={() => void _showCategoryActions(chosen)}
+                  style={styles.more}
+                />
+              )}
+              <BarChip label="Kategorie" icon="plus" onPress={() => void _addCategory()} />
+            </ScrollView>
+          )}
+        </View>
         <Divider />
         {(showHint || showCount) && (
           <Text variant="bodySmall" style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
@@ -307,7 +343,14 @@ export function SnippetsScreen() {
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
       {body}
-      <FAB icon="plus" label="Baustein" style={styles.fab} onPress={() => void _edit(undefined)} />
+      {!layout.tight && (
+        <FAB
+          icon="plus"
+          label="Baustein"
+          style={styles.fab}
+          onPress={() => void _edit(undefined)}
+        />
+      )}
     </View>
   );
 }
@@ -362,34 +405,35 @@ function SnippetList({
   onReorder: (from: number, to: number) => void;
 }) {
   const [drag, setDrag] = useState<Drag | undefined>(undefined);
+  const height = cardHeightFor(useWindowLayout().fontScale);
+  const pitch = height + rowGap;
   const count = snippets.length;
-  const target = drag ? dropIndex(drag.from, drag.dy, count) : undefined;
+  const target = drag ? dropIndex(drag.from, drag.dy, count, pitch) : undefined;
 
   const onDragStart = useCallback((from: number) => setDrag({ from, dy: 0 }), []);
   const onDragMove = useCallback((dy: number) => setDrag((d) => d && { ...d, dy }), []);
   const onDragEnd = useCallback(
     (from: number, dy: number | undefined) => {
       setDrag(undefined);
-      if (dy !== undefined) onReorder(from, dropIndex(from, dy, count));
+      if (dy !== undefined) onReorder(from, dropIndex(from, dy, count, pitch));
     },
-    [onReorder, count],
+    [onReorder, count, pitch],
   );
 
   const renderItem: ListRenderItem<Snippet> = ({ item, index }) => {
     let shift = 0;
     if (drag && target !== undefined) {
       if (index === drag.from) shift = drag.dy;
-      else if (drag.from < target && index > drag.from && index <= target) shift = -rowPitch;
-      else if (target < drag.from && index >= target && index < drag.from) shift = rowPitch;
+      else if (drag.from < target && index > drag.from && index <= target) shift = -pitch;
+      else if (target < drag.from && index >= target && index < drag.from) shift = pitch;
     }
     return (
       <SnippetCard
         snippet={item}
         index={index}
-        secondLine={
-          (searching ? `${_categoryName(library, item)} · ` : '') + trimWhite(item.preview)
-        }
+        prefix={searching ? `${_categoryName(library, item)} · ` : ''}
         reorderable={reorderable}
+        height={height}
         count={count}
         lifted={drag?.from === index}
         shift={shift}
@@ -408,7 +452,7 @@ function SnippetList({
       keyExtractor={(s) => s.id}
       renderItem={renderItem}
       extraData={drag}
-      getItemLayout={(_, index) => ({ length: rowPitch, offset: rowPitch * index + 8, index })}
+      getItemLayout={(_, index) => ({ length: pitch, offset: pitch * index + 8, index })}
       contentContainerStyle={styles.listContent}
       scrollEnabled={drag === undefined}
       keyboardShouldPersistTaps="handled"
@@ -421,8 +465,11 @@ function SnippetList({
 type CardProps = {
   snippet: Snippet;
   index: number;
-  secondLine: string;
+  /** Written before the second line: the category while searching. */
+  prefix: string;
   reorderable: boolean;
+  /** The card's height for the text size. */
+  height: number;
   /** How many snippets the list holds. */
   count: number;
   lifted: boolean;
@@ -439,8 +486,10 @@ const SnippetCard = memo(function SnippetCard(p: CardProps) {
   const s = p.snippet;
   return (
     <View
+      testID={`zeile-${s.id}`}
       style={[
         styles.row,
+        { height: p.height + rowGap },
         p.shift !== 0 && { transform: [{ translateY: p.shift }] },
         p.lifted && styles.lifted,
       ]}
@@ -448,48 +497,65 @@ const SnippetCard = memo(function SnippetCard(p: CardProps) {
       <Card
         mode="elevated"
         elevation={p.lifted ? 3 : 1}
-        style={styles.card}
-        onPress={() => p.onTap(s)}
-        onLongPress={() => p.onLongPress(s)}
-        testID={`baustein-${s.id}`}
+        style={[styles.card, { height: p.height }]}
       >
-        <View style={styles.cardInner}>
-          {s.favorite && (
-            <View style={styles.star}>
-              <Icon source="star" size={20} color={theme.colors.primary} />
-            </View>
-          )}
-          <View style={[styles.cardText, p.reorderable && styles.roomForHandle]}>
-            <View style={styles.titleRow}>
-              <Text variant="titleMedium" numberOfLines={1} style={styles.title}>
-                {s.title}
-              </Text>
-              {s.kind === 'interview' && (
-                <View style={styles.quiz} accessibilityLabel="Befragung">
-                  <MaterialIcons name="quiz" size={16} color={theme.colors.primary} />
-                </View>
-              )}
-            </View>
-            <Text
-              variant="bodyMedium"
-              numberOfLines={2}
-              ellipsizeMode="tail"
-              style={{ color: theme.colors.onSurfaceVariant }}
+        {/* The card's own touchable has no role; this one is a button for screen readers. */}
+        <TouchableRipple
+          onPress={() => p.onTap(s)}
+          onLongPress={() => p.onLongPress(s)}
+          accessibilityRole="button"
+          accessibilityHint="Lange drücken für Aktionen"
+          borderless
+          style={[styles.cardTouch, { height: p.height }]}
+          testID={`baustein-${s.id}`}
+        >
+          <View style={[styles.cardInner, { height: p.height }]}>
+            {s.favorite && (
+              <View style={styles.star}>
+                <Icon source="star" size={20} color={theme.colors.primary} />
+              </View>
+            )}
+            <View
+              style={[styles.cardText, p.reorderable ? styles.roomForBoth : styles.roomForMore]}
             >
-              {p.secondLine}
-            </Text>
+              <View style={styles.titleRow}>
+                <Text variant="titleMedium" numberOfLines={1} style={styles.title}>
+                  {s.title}
+                </Text>
+                {s.kind === 'interview' && (
+                  <View style={styles.quiz} accessibilityLabel="Befragung">
+                    <MaterialIcons name="quiz" size={16} color={theme.colors.primary} />
+                  </View>
+                )}
+              </View>
+              <SnippetPreview
+                snippet={s}
+                prefix={p.prefix}
+                numberOfLines={2}
+                style={{ color: theme.colors.onSurfaceVariant }}
+              />
+            </View>
           </View>
-        </View>
+        </TouchableRipple>
       </Card>
       {/* Beside the card, not in it: iOS reads a pressable card as one element, so VoiceOver
           could never reach a grip inside it. It lies over the card's right end. */}
+      {/* The long press's actions, reachable by a visible button too. */}
+      <View style={[styles.moreOnCard, { height: p.height, right: p.reorderable ? 64 : 16 }]}>
+        <IconButton
+          icon="dots-vertical"
+          accessibilityLabel={`Aktionen für „${s.title}"`}
+          onPress={() => p.onLongPress(s)}
+          style={styles.more}
+        />
+      </View>
       {p.reorderable && (
         <DragHandle
           label="Zum Sortieren ziehen"
           index={p.index}
           count={p.count}
-          pitch={rowPitch}
-          style={styles.handle}
+          pitch={p.height + rowGap}
+          style={[styles.handle, { height: p.height }]}
           testID="ziehgriff"
           onStart={() => p.onDragStart(p.index)}
           onMove={p.onDragMove}
@@ -504,23 +570,43 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   centerText: { textAlign: 'center' },
-  search: { marginHorizontal: 16, marginTop: 12, marginBottom: 4 },
-  bar: { flexGrow: 0, flexShrink: 0, height: 56 },
+  topRow: { flexDirection: 'row', alignItems: 'center' },
+  searchRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 16 },
+  searchInRow: { width: 380, flexShrink: 0 },
+  search: { flex: 1, marginLeft: 16, marginTop: 12, marginBottom: 4 },
+  searchLandscape: { marginTop: 4 },
+  addInline: { marginLeft: 8, marginTop: 8 },
+  target: { minHeight: 48 },
+  more: { margin: 0 },
+  bar: { flexGrow: 0, flexShrink: 0, minHeight: 56 },
+  barInRow: { flex: 1 },
   barContent: { alignItems: 'center', minHeight: 56, paddingHorizontal: 16, gap: 8 },
-  chip: { height: 32 },
+  // Grows with large text instead of cutting the label.
+  chip: { minHeight: 32 },
   hint: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 2 },
   // The free space below the last card keeps the floating button from covering it.
   listContent: { paddingTop: 8, paddingBottom: 88 },
   row: { height: rowPitch, paddingHorizontal: 16, paddingBottom: rowGap },
   lifted: { zIndex: 1 },
   card: { height: cardHeight, justifyContent: 'center' },
+  cardTouch: { borderRadius: 12 },
   cardInner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, height: cardHeight },
   star: { marginRight: 12 },
   cardText: { flex: 1, paddingVertical: 12, paddingRight: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { flexShrink: 1 },
   quiz: { marginLeft: 6 },
-  roomForHandle: { paddingRight: 48 },
+  roomForMore: { paddingRight: 48 },
+  roomForBoth: { paddingRight: 96 },
+  moreOnCard: {
+    position: 'absolute',
+    top: 0,
+    width: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 2,
+    elevation: 8,
+  },
   handle: {
     position: 'absolute',
     top: 0,

@@ -188,7 +188,8 @@ describe('snippet actions', () => {
     await advance(0);
     await longPress(screen.getByText('Medikamentengabe'));
     // The card behind the open sheet is hidden; the text is the sheet's header.
-    expect(screen.getByText('Gabe von {med}.')).toBeOnTheScreen();
+    expect(screen.getByText('Gabe von ….')).toBeOnTheScreen();
+    expect(screen.queryByText(/\{med\}/)).toBeNull();
     await tap('Zu Favoriten hinzufügen');
     expect(library().snippets.find((s) => s.id === 'gabe')?.favorite).toBe(true);
     await saved();

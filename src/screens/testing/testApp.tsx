@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, type RenderResult } from '@testing-libr
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { Dimensions } from 'react-native';
 
 import { libraryProvider } from '../../data/libraryController';
 import type { Library } from '../../data/models';
@@ -49,6 +50,8 @@ export type TestAppOptions = {
   /** The sticks in reach: options for simulated sticks, or sticks made by the test. */
   sticks?: (SimulatedStickOptions | SimulatedStick)[];
   central?: SimulatedCentralOptions;
+  /** The window; an upright phone at the default text size unless given. */
+  window?: WindowSize;
 };
 
 /** A running app with its platform, its stick and the way to end it. */
@@ -113,6 +116,18 @@ export async function settleWith<T>(p: Promise<T>, limitMs = 60_000): Promise<T>
   return p;
 }
 
+/** A window of the given size and text scale, as the phone reports it. */
+export type WindowSize = { width: number; height: number; fontScale: number };
+
+/** A phone upright at the default text size. */
+export const phonePortrait: WindowSize = { width: 390, height: 844, fontScale: 1 };
+
+/** Makes the window this size (React Native's own Jest setup reports a text scale of 2). */
+export function setWindow(size: WindowSize): void {
+  const dims = { ...size, scale: 2 };
+  act(() => Dimensions.set({ window: dims, screen: dims }));
+}
+
 /** Starts the whole app on a fresh temporary directory and waits until library and settings are loaded. */
 export async function startApp(o: TestAppOptions = {}): Promise<TestApp> {
   const root = await fs.mkdtemp(path.join(tmpdir(), 'wortbrise-screen-'));
@@ -133,6 +148,7 @@ export async function startApp(o: TestAppOptions = {}): Promise<TestApp> {
     bleCentral: central,
   };
   const container = createContainer(platform);
+  setWindow(o.window ?? phonePortrait);
   const view = render(<WortbriseApp container={container} />);
   await settleWith(
     Promise.all([
