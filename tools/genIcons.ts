@@ -5,8 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-import { lightScheme } from '../src/ui/scheme.g';
-import { seedArgb } from './genScheme';
+import { lightScheme, seedArgb } from '../src/ui/scheme.g';
 
 const root = path.resolve(__dirname, '..');
 export const appIconFile = path.join(root, 'assets/icon.png');

@@ -15,9 +15,11 @@ import { settingsProvider } from '../../data/settingsController';
 import { createContainer, type Container } from '../../state/container';
 import { createNodePlatform } from '../node';
 import { WriteTimeoutError } from '../shared/timeLimit';
+import { createSimulatedCentral } from '../simulated/bleCentral';
 import { SimulatedStick, type SimulatedStickOptions } from '../simulated/stick';
 import { advance, settle, useVirtualTime } from '../simulated/testing/settle';
 import { createWebBleCentral, webFrameMtu, type WebCentralOptions } from './bleCentral';
+import { createBothSticksCentral } from './bothSticks';
 import {
   StandInDevice,
   WebBluetoothStandIn,
@@ -273,6 +275,17 @@ describe('reconnect at start', () => {
     expect(r.link.state.message).toBeUndefined();
   });
 
+  it('where the browser lacks userActivation, the chooser refused for want of a tap falls back to the granted stick', async () => {
+    const r = await rig({
+      settings: last({ webId }),
+      granted: true,
+      central: { userActivation: undefined },
+    });
+    await settle(r.link.reconnectLast());
+    expect(r.browser.chooserOpened).toBe(0);
+    expect(r.link.state.phase).toBe('ready');
+  });
+
   it('connects at once where the browser cannot listen for advertisements', async () => {
     const r = await rig({
       settings: last({ webId }),
@@ -281,5 +294,71 @@ describe('reconnect at start', () => {
     });
     await settle(r.link.reconnectLast());
     expect(r.link.state.phase).toBe('ready');
+  });
+});
+
+describe('beside the demo stick', () => {
+  async function both(o: { browser?: WebBluetoothStandInOptions } = {}) {
+    const r = await rig(o);
+    const demoStick = new SimulatedStick({ id: 'D0:E5:70:00:00:01', name: 'Wortbrise Demo' });
+    const demoCentral = createSimulatedCentral([demoStick]);
+    const web = createWebBleCentral(r.browser.bluetooth, {
+      userActivation: r.browser.userActivation,
+    });
+    container?.dispose();
+    const platform = createNodePlatform({
+      documentsDir: path.join(root, 'documents'),
+      tempDir: path.join(root, 'tmp'),
+    });
+    container = createContainer({
+      ...platform,
+      bleCentral: createBothSticksCentral(demoCentral, web),
+    });
+    await settle(container.read(settingsProvider).whenReady());
+    return { ...r, link: container.read(connectionProvider), demoStick, demoCentral };
+  }
+
+  it('lists both, and each link goes to its own stick', async () => {
+    const r = await both();
+    r.browser.chooserAnswer = () => r.stick.id;
+    r.browser.tap();
+    await settle(r.link.scan());
+    expect(r.link.state.devices.map((d) => d.name).sort()).toEqual([
+      'Wortbrise 7F3A',
+      'Wortbrise Demo',
+    ]);
+    await settle(r.link.connect({ deviceId: r.demoStick.id, name: 'Wortbrise Demo' }));
+    await settle(r.link.sendText('Demo'));
+    await advance(200);
+    expect(r.demoStick.typed).toBe('Demo');
+    expect(r.browser.writes).toHaveLength(0);
+    await settle(r.link.connect(r.link.state.devices.find((d) => d.deviceId === r.webId)!));
+    await settle(r.link.sendText('Echt'));
+    await advance(200);
+    expect(r.stick.typed).toBe('Echt');
+    expect(r.demoStick.connected).toBe(false);
+  });
+
+  it('a browser without a radio still finds the demo; a chooser that fails otherwise fails the search', async () => {
+    const r = await both({ browser: { available: false } });
+    r.browser.tap();
+    await settle(r.link.scan());
+    expect(r.link.state).toMatchObject({ phase: 'idle', devices: [{ name: 'Wortbrise Demo' }] });
+
+    r.browser.available = true;
+    r.browser.chooserAnswer = () => r.stick.id;
+    r.browser.tap();
+    const blocked = r.browser.bluetooth.requestDevice;
+    r.browser.bluetooth.requestDevice = () =>
+      Promise.reject(
+        new DOMException('Origin is not allowed to access Bluetooth.', 'SecurityError'),
+      );
+    await settle(r.link.scan());
+    r.browser.bluetooth.requestDevice = blocked;
+    // Refused by the browser's policy rather than for want of a tap: the search says so.
+    expect(r.link.state).toMatchObject({
+      phase: 'failed',
+      message: linkMessages.scanFailed + 'Der Browser erlaubt diesen Bluetooth-Zugriff nicht.',
+    });
   });
 });

@@ -310,8 +310,11 @@ export function createWebBleCentral(
         },
         (e: unknown) => {
           if (isChooserCancel(e)) return;
-          // No tap to open the chooser for (a browser without `userActivation`).
-          if (described(e).name === 'SecurityError') return scanKnown(run);
+          // No tap to open the chooser for, told only this way where `userActivation` is missing;
+          // with a tap it is the browser's policy refusing Bluetooth, which the search reports.
+          if (described(e).name === 'SecurityError' && !options.userActivation) {
+            return scanKnown(run);
+          }
           if (described(e).name === 'NotFoundError') throw new NoRadioError(e);
           throw inGerman(e);
         },
