@@ -118,6 +118,36 @@ describe('HttpServer', () => {
   });
 });
 
+describe('buffered body bytes', () => {
+  it('gives the bytes of an answered request back, so one connection can send body after body', async () => {
+    server = await HttpServer.listen(createNodeTcp(), '127.0.0.1', 0, echo, {
+      maxBodyBytes: 1000,
+      requestTimeoutMs: 5000,
+      maxBufferedBytes: 1500,
+    });
+    const conn = await rawConnect(server.port);
+    const put = `PUT /b HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n${'a'.repeat(1000)}`;
+    for (let i = 1; i <= 4; i++) {
+      conn.write(put);
+      for (let t = 0; t < 100 && conn.received().split('PUT /b').length <= i; t++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
+    conn.destroy();
+    expect(conn.received().match(/HTTP\/1\.1 (\d+)/g)).toEqual(Array(4).fill('HTTP/1.1 200'));
+  });
+
+  it.each([
+    ['HTTP/2.0', 505],
+    ['HTTP/1.1', 200],
+  ])('answers a request in %s with %i', async (version, status) => {
+    const port = await serve(echo);
+    const conn = await rawConnect(port);
+    conn.write(`GET / ${version}\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(await conn.closed).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+});
+
 /** A tcp port in memory: bytes arrive at once, so fake timers alone decide when a limit runs out. */
 function memoryTcp() {
   let accept: ((socket: TcpSocket) => void) | undefined;
