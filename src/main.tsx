@@ -11,6 +11,7 @@ import { connectionProvider } from './ble/connection';
 import { createAppPlatform } from './appPlatform';
 import { ConnectionScreen } from './screens/ConnectionScreen';
 import { EditorScreen, editorPage } from './screens/EditorScreen';
+import { HomeTabsContext, type HomeTabKey, type OpenTab } from './screens/homeTabs';
 import { InterviewScreen, interviewPage } from './screens/interview/InterviewScreen';
 import { ProtocolScreen } from './screens/ProtocolScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
@@ -28,7 +29,7 @@ import { pageScreen } from './ui/pages';
 import { appTheme, navigationTheme, useAppTheme } from './ui/theme';
 
 type Tab = {
-  key: string;
+  key: HomeTabKey;
   title: string;
   focusedIcon: keyof typeof Ionicons.glyphMap;
   unfocusedIcon: keyof typeof Ionicons.glyphMap;
@@ -78,6 +79,16 @@ export function HomePage() {
   const notes = useNotes();
   const shown = useStillShown();
   const [barHeight, setBarHeight] = useState(0);
+  const openTab = useCallback<OpenTab>(
+    (key) =>
+      setIndex(
+        Math.max(
+          0,
+          routes.findIndex((r) => r.key === key),
+        ),
+      ),
+    [],
+  );
 
   // After the first frame is on screen; the controller makes sure it happens once per run.
   useEffect(() => {
@@ -120,14 +131,16 @@ export function HomePage() {
           </Button>
         )}
       </Appbar.Header>
-      <View style={styles.body}>
-        {tabs.map(({ key, Screen }, i) => (
-          // Hidden screens stay mounted, so each keeps its state while another tab is shown.
-          <View key={key} style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}>
-            <Screen />
-          </View>
-        ))}
-      </View>
+      <HomeTabsContext.Provider value={openTab}>
+        <View style={styles.body}>
+          {tabs.map(({ key, Screen }, i) => (
+            // Hidden screens stay mounted, so each keeps its state while another tab is shown.
+            <View key={key} style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}>
+              <Screen />
+            </View>
+          ))}
+        </View>
+      </HomeTabsContext.Provider>
       <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
         <BottomNavigation.Bar
           navigationState={{ index, routes }}
