@@ -273,7 +273,7 @@ void describe('accessibility of the browser build', { timeout: 120_000 }, () => 
 
       await a.tab('Protokoll');
       await measure('"Leeren"', a.button('Leeren'));
-      await measure('send', a.button('Nicht verbunden'));
+      await measure('send', a.button('Stick verbinden'));
       await a.tap(a.button('Leeren'));
       await measure('dialog "Leeren"', a.app.getByRole('button', { name: 'Leeren' }).last());
       await measure('dialog "Abbrechen"', a.button('Abbrechen'));

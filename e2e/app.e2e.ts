@@ -81,7 +81,7 @@ void describe('browser build', () => {
       const at = draft.indexOf((first.text ?? '').trim());
       assert.ok(at >= 0, `draft holds the first snippet: ${draft}`);
       assert.ok(draft.indexOf((second.text ?? '').trim(), at + 1) > at, 'then the second one');
-      await app().getByRole('button', { name: 'Nicht verbunden' }).waitFor();
+      await app().getByRole('button', { name: 'Stick verbinden' }).waitFor();
 
       await tab('Verbindung').click();
       await app().getByRole('button', { name: 'Nach Geräten suchen' }).click();

@@ -141,9 +141,10 @@ void describe('the road through the browser build', { timeout: 200_000 }, () => 
         await a.draftField().inputValue(),
         'Pat. wach und zu allen Qualitäten orientiert.',
       );
-      // Without a stick the button says so, and a tap only tells where to connect.
-      await a.tap(a.button('Nicht verbunden'));
-      await a.sees('Kein Gerät verbunden — erst unter „Verbindung" koppeln.');
+      // Without a stick (and none connected before) the button leads to the connection tab.
+      await a.tap(a.button('Stick verbinden'));
+      await a.sees('Nach Geräten suchen');
+      await a.tab('Protokoll');
       await a.tap(a.button('Leeren'));
       await a.sees('Protokoll leeren?');
       await a.tap(a.button('Abbrechen'));

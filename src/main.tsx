@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import {
   Appbar,
@@ -22,6 +22,7 @@ import { connectionProvider } from './ble/connection';
 import { createAppPlatform } from './appPlatform';
 import { ConnectionScreen } from './screens/ConnectionScreen';
 import { EditorScreen, editorPage } from './screens/EditorScreen';
+import { HomeTabsContext, type HomeTabKey, type OpenTab } from './screens/homeTabs';
 import { InterviewScreen, interviewPage } from './screens/interview/InterviewScreen';
 import { ProtocolScreen } from './screens/ProtocolScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
@@ -40,7 +41,7 @@ import { darkNavigationTheme, navigationTheme, themeFor, useAppTheme } from './u
 import { useThemeTextScale } from './ui/textScale';
 
 type Tab = {
-  key: string;
+  key: HomeTabKey;
   title: string;
   focusedIcon: keyof typeof Ionicons.glyphMap;
   unfocusedIcon: keyof typeof Ionicons.glyphMap;
@@ -90,6 +91,16 @@ export function HomePage() {
   const notes = useNotes();
   const layout = useWindowLayout();
   const insets = useSafeAreaInsets();
+  const openTab = useCallback<OpenTab>(
+    (key) =>
+      setIndex(
+        Math.max(
+          0,
+          routes.findIndex((r) => r.key === key),
+        ),
+      ),
+    [],
+  );
 
   // After the first frame is on screen; the controller makes sure it happens once per run.
   useEffect(() => {
@@ -104,7 +115,6 @@ export function HomePage() {
 
   const stop = useNotStopp();
 
-  const choose = (key: string) => setIndex(routes.findIndex((r) => r.key === key));
   // Large text leaves no room for labels beside each other: the icons stay, the labels are kept
   // for screen readers.
   const labeled = layout.fontScale < 1.3;
@@ -130,14 +140,16 @@ export function HomePage() {
     </Appbar.Header>
   );
   const body = (
-    <View style={styles.body}>
-      {tabs.map(({ key, Screen }, i) => (
-        // Hidden screens stay mounted, so each keeps its state while another tab is shown.
-        <View key={key} style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}>
-          <Screen />
-        </View>
-      ))}
-    </View>
+    <HomeTabsContext.Provider value={openTab}>
+      <View style={styles.body}>
+        {tabs.map(({ key, Screen }, i) => (
+          // Hidden screens stay mounted, so each keeps its state while another tab is shown.
+          <View key={key} style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}>
+            <Screen />
+          </View>
+        ))}
+      </View>
+    </HomeTabsContext.Provider>
   );
 
   if (layout.landscape) {
@@ -148,7 +160,7 @@ export function HomePage() {
         style={[styles.root, styles.row, { backgroundColor: theme.colors.surface }]}
         testID="startseite"
       >
-        <NavigationRail index={index} labeled={labeled} onChoose={choose} />
+        <NavigationRail index={index} labeled={labeled} onChoose={openTab} />
         <View style={styles.root}>
           {header}
           {body}
@@ -165,7 +177,7 @@ export function HomePage() {
       <NotStoppBar />
       <BottomNavigation.Bar
         navigationState={{ index, routes }}
-        onTabPress={({ route }) => choose(route.key)}
+        onTabPress={({ route }) => openTab(route.key)}
         renderIcon={({ route, focused, color }) => {
           const tab = tabs.find((t) => t.key === route.key);
           if (!tab) return null;
@@ -195,7 +207,7 @@ function NavigationRail({
 }: {
   index: number;
   labeled: boolean;
-  onChoose: (key: string) => void;
+  onChoose: (key: HomeTabKey) => void;
 }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();

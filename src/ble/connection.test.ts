@@ -385,6 +385,22 @@ describe('sendText', () => {
     },
   );
 
+  it('frames for 247 when the phone reports a larger MTU than it asked for', async () => {
+    // As iOS does: it negotiates on its own and may report up to 517.
+    const r = await connected({
+      sticks: [{ grantedMtu: 517 }],
+      central: { phone: 'ios', iosMtu: 517 },
+      wrap: (c) => ({
+        ...c,
+        requestMtu: async (id, mtu) => Math.max(517, await c.requestMtu(id, mtu)),
+      }),
+    });
+    const text = report.repeat(8);
+    await settle(r.link.sendText(text));
+    expect(Math.max(...textWrites(r).map((f) => f.length))).toBe(244);
+    expect(r.stick.typed).toBe(text);
+  });
+
   it('writes nothing for an empty text and refuses to send without a stick', async () => {
     const r = await connected();
     await expect(settle(r.link.sendText(''))).resolves.toBe(0);

@@ -4,7 +4,6 @@ import type { BleCentral, ScannedDevice, Unsubscribe } from '../platform/bleCent
 import { Observable } from '../state/observable';
 import type { Provider } from '../state/container';
 import {
-  textForStick,
   appProtocolVersion,
   buildFrames,
   controlAbort,
@@ -18,6 +17,7 @@ import {
   serviceUuid,
   statusCharacteristicUuid,
   textCharacteristicUuid,
+  textForStick,
 } from './protocol';
 import { errorText } from '../state/errors';
 
@@ -173,8 +173,9 @@ export const resumePercent = 50;
 export const abortTryMs = 2000;
 /** How long one try of Not-Stopp waits for the stick's acknowledgement. */
 export const abortAttemptMs = 600;
-/** The most tries of Not-Stopp, and the pause between two. */
+/** The most tries of Not-Stopp. */
 export const abortAttempts = 4;
+/** The pause between two tries of Not-Stopp. */
 const abortPauseMs = 100;
 
 /**

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { BackHandler } from 'react-native';
+import { BackHandler, Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { connectionProvider } from '../ble/connection';
 import { draftProvider } from '../data/draftController';
@@ -25,14 +25,12 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-const notConnected = 'Kein Gerät verbunden — erst unter „Verbindung" koppeln.';
-
 function field() {
   return screen.getByPlaceholderText('Bausteine antippen oder hier direkt schreiben ...');
 }
 
 function sendButton() {
-  return screen.getByRole('button', { name: /Ans NIDA senden|Nicht verbunden/ });
+  return screen.getByRole('button', { name: /Ans NIDA senden|Stick verbinden/ });
 }
 
 async function type(text: string): Promise<void> {
@@ -80,6 +78,11 @@ describe('the draft in the field', () => {
     expect(screen.getByText('0 Zeichen')).toBeOnTheScreen();
     expect(screen.queryByText('Leeren')).toBeNull();
     expect(screen.queryByText(/getippt werden/)).toBeNull();
+    // Without a stick the button connects one, which needs no text.
+    expect(sendButton()).toHaveTextContent(/Stick verbinden$/);
+    expect(sendButton()).toBeEnabled();
+    await connect();
+    expect(sendButton()).toHaveTextContent(/Ans NIDA senden$/);
     expect(sendButton()).toBeDisabled();
     expect(
       screen.getByText('Wird nicht gespeichert und ist nach einem Neustart der App weg.'),
@@ -130,6 +133,31 @@ describe('the draft in the field', () => {
     await type('RR\u00a0120/80\r\n5\u202fmg\u2028ok');
     expect(screen.queryByText(/getippt werden/)).toBeNull();
     expect(screen.getByText('17 Zeichen')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['portrait', 390, 844, 'column'],
+    ['landscape', 844, 390, 'row'],
+  ])('in %s gives the field the height it has', async (_case, width, height, direction) => {
+    const before = Dimensions.get('window');
+    const set = (w: number, h: number) =>
+      act(() => {
+        const d = { width: w, height: h, scale: 2, fontScale: 1 };
+        Dimensions.set({ window: d, screen: d });
+      });
+    try {
+      await protocolApp();
+      set(width, height);
+      await advance(0);
+      const root = StyleSheet.flatten(
+        screen.getByTestId('protokoll-layout').props.style as StyleProp<ViewStyle>,
+      );
+      expect(root.flexDirection ?? 'column').toBe(direction);
+      // The field grows into all the room; in landscape the controls stand beside it.
+      expect(StyleSheet.flatten(field().props.style)).toMatchObject({ flex: 1 });
+    } finally {
+      set(before.width, before.height);
+    }
   });
 
   it.each([
@@ -234,21 +262,58 @@ describe('an interview block appended from another screen', () => {
 });
 
 describe('sending', () => {
-  it('without a stick reads "Nicht verbunden", stays usable, and only notes how to connect', async () => {
-    const { stick } = await protocolApp();
-    await type('Patient wach');
-    expect(screen.getByText('Nicht verbunden')).toBeOnTheScreen();
-    expect(sendButton()).toBeEnabled();
-    fireEvent.press(sendButton());
-    await advance(100);
-    expect(screen.getByText(notConnected)).toBeOnTheScreen();
-    expect(stick.framesReceived).toBe(0);
-    // The note stays for 4 seconds.
-    await advance(3800);
-    expect(screen.getByText(notConnected)).toBeOnTheScreen();
-    await advance(1000);
-    expect(screen.queryByText(notConnected)).toBeNull();
-  });
+  it.each<[string, Record<string, unknown> | undefined, boolean, string, string]>([
+    [
+      'without a last stick opens the connection tab',
+      undefined,
+      true,
+      'Verbindung',
+      'Stick verbinden',
+    ],
+    [
+      'reconnects to the last stick and stays here',
+      { lastDeviceId: 'F0:9E:9E:12:34:56', lastDeviceName: 'Wortbrise Demo' },
+      true,
+      'Protokoll',
+      'Ans NIDA senden',
+    ],
+    [
+      'opens the connection tab when the last stick does not show up',
+      { lastDeviceId: 'F0:9E:9E:12:34:56', lastDeviceName: 'Wortbrise Demo' },
+      false,
+      'Verbindung',
+      'Stick verbinden',
+    ],
+  ])(
+    'without a stick the button reads "Stick verbinden" and %s',
+    async (_case, settings, inReach, tab, label) => {
+      const a = await startApp({
+        library: smallLibrary,
+        settings,
+        sticks: [{ advertising: false }],
+      });
+      app = a;
+      // Past the reconnect at start, which finds nothing while the stick is out of reach.
+      await advance(9000);
+      await openTab('Protokoll');
+      await type('Patient wach');
+      a.stick.faults.advertising = inReach;
+      expect(sendButton()).toHaveTextContent(/Stick verbinden$/);
+      expect(sendButton()).toBeEnabled();
+      fireEvent.press(sendButton());
+      await advance(100);
+      const link = a.container.read(connectionProvider);
+      await advanceUntil(
+        () => link.state.phase !== 'scanning' && link.state.phase !== 'connecting',
+      );
+      await advance(100);
+      expect(screen.getByRole('button', { name: tab, selected: true })).toBeOnTheScreen();
+      await openTab('Protokoll');
+      expect(sendButton()).toHaveTextContent(new RegExp(`${label}$`));
+      // Connecting sends nothing by itself.
+      expect(a.stick.framesReceived).toBe(0);
+    },
+  );
 
   it('holds the screen awake and shows the progress while the text goes out, then notes success', async () => {
     const a = await startApp({ library: smallLibrary, sticks: [{ writeLatencyMs: 40 }] });

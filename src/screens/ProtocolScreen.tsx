@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { checkText, textForStick } from '../ble/protocol';
@@ -11,6 +11,7 @@ import {
   type SendProgressView,
 } from '../ble/sendSession';
 import { draftProvider } from '../data/draftController';
+import { settingsProvider } from '../data/settingsController';
 import { useController, useWatch } from '../state/hooks';
 import { useDialogs } from '../ui/dialogs';
 import { countGraphemes } from '../ui/grapheme';
@@ -18,6 +19,7 @@ import { useStillShown } from '../ui/mounted';
 import { useNotes } from '../ui/notes';
 import { useAppTheme } from '../ui/theme';
 import { WarningCard } from '../ui/WarningCard';
+import { useOpenTab } from './homeTabs';
 import { kRechtschreibung } from './rechtschreibung';
 import { errorText } from '../state/errors';
 
@@ -50,6 +52,9 @@ export function ProtocolScreen() {
   const link = useWatch(connectionProvider);
   const draft = useController(draftProvider);
   const session = useController(sendSessionProvider);
+  const connection = useController(connectionProvider);
+  const settings = useController(settingsProvider);
+  const openTab = useOpenTab();
   const { sending: _sending, progress } = useWatch(sendSessionProvider);
   const notes = useNotes();
   const dialogs = useDialogs();
@@ -57,6 +62,8 @@ export function ProtocolScreen() {
 
   const [_textController, setTextController] = useState<TextController>({ text: '' });
   const [focused, setFocused] = useState(false);
+  const window = useWindowDimensions();
+  const wide = window.width > window.height && window.width >= 600;
 
   // A block appended elsewhere, or a cleared draft, replaces the field's text.
   if (_textController.text !== draftText) {
@@ -69,6 +76,8 @@ export function ProtocolScreen() {
   const check = useMemo(() => checkText(forStick), [forStick]);
   const count = useMemo(() => countGraphemes(forStick), [forStick]);
   const ready = link.phase === 'ready';
+  const linking = link.phase === 'scanning' || link.phase === 'connecting';
+  const busy = _sending || linking;
   const queuePercent = link.status?.queuePercent ?? 0;
 
   const onChangeText = (text: string) => {
@@ -89,6 +98,14 @@ export function ProtocolScreen() {
     }
     const outcome = await session.send(text);
     if (shown()) showOutcome(outcome);
+  };
+
+  // The last stick again when there is one; otherwise, or when it does not come, the connection
+  // tab, where the search is.
+  const connectStick = async () => {
+    if (settings.current.lastDeviceId === undefined) return openTab('verbindung');
+    await connection.retryLast();
+    if (shown() && connection.state.phase !== 'ready') openTab('verbindung');
   };
 
   const showOutcome = (outcome: SendOutcome) => {
@@ -118,7 +135,10 @@ export function ProtocolScreen() {
   };
 
   return (
-    <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
+    <View
+      style={[styles.root, wide && styles.wideRoot, { backgroundColor: theme.colors.surface }]}
+      testID="protokoll-layout"
+    >
       <TextInput
         value={_textController.text}
         selection={_textController.forced}
@@ -146,45 +166,58 @@ export function ProtocolScreen() {
           },
         ]}
       />
-      <View style={styles.countRow}>
-        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-          {`${count} Zeichen`}
-        </Text>
-        {draftText !== '' && (
-          <Button
-            mode="text"
-            icon="backspace-outline"
-            onPress={() => void clear()}
-            contentStyle={styles.target}
-          >
-            Leeren
-          </Button>
+      <View style={wide ? styles.side : styles.below}>
+        <View style={styles.countRow}>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {`${count} Zeichen`}
+          </Text>
+          {draftText !== '' && (
+            <Button
+              mode="text"
+              icon="backspace-outline"
+              onPress={() => void clear()}
+              contentStyle={styles.target}
+            >
+              Leeren
+            </Button>
+          )}
+        </View>
+        {!check.isClean && (
+          <WarningCard
+            style={styles.notice}
+            text={
+              check.codePoints.length === 1
+                ? 'Ein Zeichen kann nicht getippt werden: ' + check.described
+                : `${check.codePoints.length} Zeichen können nicht getippt werden: ` +
+                  check.described
+            }
+          />
         )}
-      </View>
-      {!check.isClean && (
-        <WarningCard
-          style={styles.notice}
-          text={
-            check.codePoints.length === 1
-              ? 'Ein Zeichen kann nicht getippt werden: ' + check.described
-              : `${check.codePoints.length} Zeichen können nicht getippt werden: ` + check.described
+        <Button
+          mode="contained"
+          icon={
+            busy
+              ? ({ color }) => <ActivityIndicator size={18} color={color} />
+              : ready
+                ? 'send'
+                : 'bluetooth-connect'
           }
-        />
-      )}
-      <Button
-        mode="contained"
-        icon={_sending ? ({ color }) => <ActivityIndicator size={18} color={color} /> : 'send'}
-        disabled={_sending || draftText === ''}
-        onPress={() => void send()}
-        contentStyle={styles.sendContent}
-        labelStyle={styles.sendLabel}
-      >
-        {ready ? 'Ans NIDA senden' : 'Nicht verbunden'}
-      </Button>
-      {progress && <SendProgressBar progress={progress} queuePercent={queuePercent} />}
-      <Text variant="bodySmall" style={[styles.footnote, { color: theme.colors.onSurfaceVariant }]}>
-        Wird nicht gespeichert und ist nach einem Neustart der App weg.
-      </Text>
+          // Without a stick the button connects one, which needs no text.
+          disabled={busy || (ready && draftText === '')}
+          onPress={() => void (ready ? send() : connectStick())}
+          contentStyle={styles.sendContent}
+          labelStyle={styles.sendLabel}
+        >
+          {ready ? 'Ans NIDA senden' : 'Stick verbinden'}
+        </Button>
+        {progress && <SendProgressBar progress={progress} queuePercent={queuePercent} />}
+        <Text
+          variant="bodySmall"
+          style={[styles.footnote, { color: theme.colors.onSurfaceVariant }]}
+        >
+          Wird nicht gespeichert und ist nach einem Neustart der App weg.
+        </Text>
+      </View>
     </View>
   );
 }
@@ -249,6 +282,10 @@ function SendProgressBar({
 
 const styles = StyleSheet.create({
   root: { flex: 1, padding: 16 },
+  // Landscape: the controls stand beside the field, so the field keeps the whole height.
+  wideRoot: { flexDirection: 'row', gap: 16 },
+  side: { width: 300, justifyContent: 'flex-end' },
+  below: {},
   field: { flex: 1, borderRadius: 4, fontSize: 16, lineHeight: 24 },
   countRow: {
     marginTop: 10,

@@ -24,7 +24,7 @@ describe('the road of a text', () => {
     await openTab('Protokoll');
     const draft = 'Patient wach, orientiert. Kreislauf stabil.';
     expect(screen.getByDisplayValue(draft)).toBeOnTheScreen();
-    expect(screen.getByText('Nicht verbunden')).toBeOnTheScreen();
+    expect(screen.getByText('Stick verbinden')).toBeOnTheScreen();
 
     await openTab('Verbindung');
     fireEvent.press(screen.getByText('Nach Geräten suchen'));

@@ -54,7 +54,7 @@ export type StickFaults = {
   failWrites: boolean;
   /** Writes are never acknowledged. */
   hangWrites: boolean;
-  /** Time from a write until its acknowledgement, in ms. */
+  /** Time the stick takes to serve a write, in ms; its answer goes out at the next connection event after. */
   writeLatencyMs: number;
   /** The stick advertises and accepts connections. */
   advertising: boolean;
