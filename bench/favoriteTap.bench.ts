@@ -5,7 +5,6 @@ import * as path from 'node:path';
 
 import { LibraryController } from '../src/data/libraryController';
 import { LibraryRepository } from '../src/data/libraryRepository';
-import { Library } from '../src/data/models';
 import type { Files } from '../src/platform/files';
 import { createNodeFiles } from '../src/platform/node/files';
 import { generateLibrary } from './fixtures';
@@ -52,33 +51,40 @@ export default async function run(): Promise<void> {
     const library = generateLibrary(5000);
     const firstTaps: number[] = [];
     const laterTaps: number[] = [];
+    const idleTaps: number[] = [];
     for (let round = 0; round < 7; round++) {
       const file = path.join(root, `library-${round}.json`);
-      const seed = new LibraryRepository(files, file);
-      // Written by a store of its own and read back, so the controller starts as after a start.
-      await seed.save(library);
-      const text = library.toJsonString();
-      const loaded = Library.parse(text);
-      const store = new LibraryRepository(files, file);
-      const c = new LibraryController({
-        store: async () => ({ load: async () => loaded, save: (l, o) => store.save(l, o) }),
-        assets: { readText: async () => '{}' },
-        nowMicros: () => Date.now() * 1000,
-      });
-      c.start();
-      await c.whenReady();
-      const id = loaded.snippets[round * 11]?.id ?? '';
-      // The first tap after loading writes every snippet for the first time.
-      firstTaps.push(await longestSliceMs(() => c.toggleFavorite(id)));
-      laterTaps.push(await longestSliceMs(() => c.toggleFavorite(id)));
-      await store.idle();
-      c.dispose();
+      await new LibraryRepository(files, file).save(library);
+      for (const idle of [false, true]) {
+        // A fresh store and controller, as at a start: the library is read from its file.
+        const store = new LibraryRepository(files, file);
+        const c = new LibraryController({
+          store: async () => store,
+          assets: { readText: async () => '{}' },
+          nowMicros: () => Date.now() * 1000,
+        });
+        c.start();
+        const loaded = await c.whenReady();
+        const id = loaded.snippets[round * 11]?.id ?? '';
+        if (idle) {
+          // A second of nothing after the start, in which the store writes its text ahead.
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          idleTaps.push(await longestSliceMs(() => c.toggleFavorite(id)));
+        } else {
+          // Right after loading: every snippet is written for the first time.
+          firstTaps.push(await longestSliceMs(() => c.toggleFavorite(id)));
+          laterTaps.push(await longestSliceMs(() => c.toggleFavorite(id)));
+        }
+        await store.idle();
+        c.dispose();
+      }
     }
     const first = median(firstTaps);
     const later = median(laterTaps);
-    const worst = Math.max(...firstTaps, ...laterTaps);
+    const afterIdle = median(idleTaps);
+    const worst = Math.max(...firstTaps, ...laterTaps, ...idleTaps);
     report(
-      'favourite tap with its save, 5,000 snippets, longest JS slice (first tap after loading)',
+      'favourite tap with its save, 5,000 snippets, longest JS slice (first tap right after loading)',
       first,
       ' ms',
       '<= 16 ms',
@@ -90,6 +96,13 @@ export default async function run(): Promise<void> {
       ' ms',
       '<= 16 ms',
       later <= 16,
+    );
+    report(
+      'favourite tap with its save, 5,000 snippets, longest JS slice (first tap, 1 s after loading)',
+      afterIdle,
+      ' ms',
+      '<= 16 ms',
+      afterIdle <= 16,
     );
     report('favourite tap, worst of all runs', worst, ' ms', '<= 16 ms', worst <= 16);
   } finally {

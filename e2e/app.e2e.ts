@@ -14,6 +14,7 @@ import {
   outputDir,
   root,
   serveDirectory,
+  storedFilePaths,
 } from './support';
 
 type SeedSnippet = { title: string; text?: string; kind?: string; favorite?: boolean };
@@ -136,7 +137,7 @@ void describe('browser build', () => {
       assert.equal(shown.length, 2);
       assert.ok(shown[0]?.includes(second.title), 'the last one used comes first');
       assert.ok(shown[1]?.includes(first.title));
-      const stored = await page.evaluate(() => Object.keys(window.localStorage));
+      const stored = await storedFilePaths(page);
       assert.ok(
         stored.some((k) => k.endsWith('/library.json')),
         stored.join(),

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { AppPage, startRig, type Rig } from './browserApp';
-import { outputDir, root } from './support';
+import { outputDir, root, storedFilePaths } from './support';
 
 type SeedSnippet = { title: string; text?: string; kind?: string; favorite?: boolean };
 
@@ -68,7 +68,7 @@ void describe('the road through the browser build', { timeout: 200_000 }, () => 
 
       await a.tab('Mehr');
       await a.sees(`${seed.snippets.length} Bausteine liegen auf diesem Handy.`);
-      const stored = await a.page.evaluate(() => Object.keys(window.localStorage));
+      const stored = await storedFilePaths(a.page);
       assert.ok(
         stored.some((k) => k.endsWith('/library.json')),
         `the start stock was saved: ${stored.join()}`,
@@ -436,4 +436,9 @@ async function importFile(a: AppPage, file: string, choice: 'Zusammenführen' | 
   await a.sees('Bausteine einlesen');
   await a.sees(/^Sollen die eingelesenen Bausteine zu Deinen vorhandenen dazukommen/);
   await a.tap(a.button(choice));
+  if (choice === 'Ersetzen') {
+    // A replace asks once more, with the counts on both sides.
+    await a.sees(/^Deine \d+ Bausteine und \d+ Kategorien werden durch/);
+    await a.tap(a.button('Ersetzen'));
+  }
 }

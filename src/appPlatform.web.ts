@@ -25,6 +25,26 @@ function createWebTcp(): Tcp {
   };
 }
 
+/** The page's IndexedDB; undefined where the browser withholds it. */
+function browserDatabase(): IDBFactory | undefined {
+  try {
+    // Asked to keep the app's files even when the browser runs short of room; a refusal is fine.
+    void navigator.storage?.persist?.().catch(() => undefined);
+    return window.indexedDB ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The localStorage where earlier versions kept the files; reading it may be refused outright. */
+function legacyStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The demo stick beside the browser's real ones where the browser has Web Bluetooth (Chrome, Edge;
  * only in a secure context), else the demo alone, with the notice that says why.
@@ -46,7 +66,7 @@ function createBrowserCentral(): BleCentral {
 }
 
 /**
- * The platform of the browser build: files in the browser's storage (the library survives a
+ * The platform of the browser build: files in the browser's IndexedDB (the library survives a
  * reload), the bundled assets, the browser's device facilities, the demo stick and real sticks
  * over Web Bluetooth.
  */
@@ -54,7 +74,7 @@ export function createAppPlatform(): Platform {
   // The browser's spell checker follows the page's language, and the app writes German.
   document.documentElement.lang = 'de';
   registerOfflineCache();
-  const files = createWebFiles(window.localStorage);
+  const files = createWebFiles(browserDatabase(), legacyStorage());
   return {
     files,
     assets: createBundledAssets(),

@@ -67,6 +67,16 @@ export class LibraryRepository implements LibraryStore {
    * that cannot be read as a library is kept aside first, so a later save never destroys it.
    */
   async load(): Promise<Library> {
+    const library = await this._load();
+    // The written text of the records is made ahead, in slices while the app is idle, so that the
+    // first change after the start does not have to write every snippet anew.
+    void this._pause()
+      .then(() => libraryChunksInSlices(library, this._pause))
+      .catch(() => undefined);
+    return library;
+  }
+
+  private async _load(): Promise<Library> {
     const files = this._files;
     if (!(await files.exists(this.libraryFile))) {
       // A crash inside the replace step (iOS deletes the target before it moves) leaves no

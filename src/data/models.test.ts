@@ -370,6 +370,17 @@ describe('writing in slices', () => {
         expect((await libraryChunksInSlices(edited, pause)).join('')).toBe(
           JSON.stringify(edited.toJson(), null, 2),
         );
+        // One taken out in the middle moves every later snippet to another place in its run.
+        const middle = Math.floor(library.snippets.length / 2);
+        const shorter = new Library({
+          categories: library.categories,
+          lists: library.lists,
+          snippets: library.snippets.filter((_, i) => i !== middle),
+        });
+        expect((await libraryChunksInSlices(shorter, pause)).join('')).toBe(
+          JSON.stringify(shorter.toJson(), null, 2),
+        );
+        expect(library.toJsonString()).toBe(expected);
       }
     },
   );

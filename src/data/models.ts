@@ -634,12 +634,19 @@ export class Library {
   }
 }
 
-// The written text of each snippet, indented for its place in the "snippets" array. Records are
-// immutable, so the text of a snippet never goes stale, and a library made by an edit writes
-// every snippet it kept from the cache: a favourite tap serialises one snippet, not all of them.
+// The written text of the snippets in runs of a fixed number, each run indented for its place in
+// the "snippets" array and kept with its first snippet. Records are immutable, so a run whose
+// snippets are the very same records still has the same text: a library made by a favourite tap
+// writes one run anew and takes every other from here, and a save makes little new memory.
+const runLength = 64;
+type Run = {
+  readonly first: boolean;
+  readonly snippets: readonly Snippet[];
+  readonly text: string;
+};
+let runTexts = new WeakMap<Snippet, Run>();
 // Timestamps are written in local time, so the texts are only good for the time zone they were made
-// in; a phone that changes its zone starts the cache anew.
-let snippetTexts = new WeakMap<Snippet, string>();
+// in; a phone that changes its zone starts anew.
 let textsZone: string | undefined;
 
 function currentZone(): string | undefined {
@@ -650,12 +657,24 @@ function currentZone(): string | undefined {
   }
 }
 
-function snippetText(s: Snippet): string {
-  let text = snippetTexts.get(s);
-  if (text === undefined) {
-    text = '    ' + JSON.stringify(s.toJson(), null, 2).replace(/\n/g, '\n    ');
-    snippetTexts.set(s, text);
+// JSON.stringify of {"s": [...]} indents the elements by four spaces, as they stand in a library.
+const runPrefix = '{\n  "s": [\n'.length;
+const runSuffix = '\n  ]\n}'.length;
+
+/** The text of `snippets[from]` up to `to` (exclusive), with the comma before it unless it is first. */
+function runText(snippets: readonly Snippet[], from: number, to: number): string {
+  const head = snippets[from] as Snippet;
+  const kept = runTexts.get(head);
+  if (kept && kept.first === (from === 0) && kept.snippets.length === to - from) {
+    let same = true;
+    for (let i = from; i < to && same; i++) same = kept.snippets[i - from] === snippets[i];
+    if (same) return kept.text;
   }
+  const members = snippets.slice(from, to);
+  const json = JSON.stringify({ s: members.map((m) => m.toJson()) }, null, 2);
+  const body = json.slice(runPrefix, json.length - runSuffix);
+  const text = from === 0 ? body : ',\n' + body;
+  runTexts.set(head, { first: from === 0, snippets: members, text });
   return text;
 }
 
@@ -664,8 +683,6 @@ export type Pause = () => Promise<void>;
 
 /** How long one slice of a serialisation may keep the thread before it gives way. */
 const sliceMs = 6;
-/** About how many UTF-16 units one chunk of a written library holds. */
-const chunkUnits = 64 * 1024;
 
 function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
@@ -680,7 +697,7 @@ function now(): number {
 function libraryChunks(library: Library, pause: Pause | undefined): string[] | Promise<string[]> {
   const zone = currentZone();
   if (zone !== textsZone) {
-    snippetTexts = new WeakMap();
+    runTexts = new WeakMap();
     textsZone = zone;
   }
   const head: PlainJsonObject = {
@@ -692,33 +709,22 @@ function libraryChunks(library: Library, pause: Pause | undefined): string[] | P
   const start = JSON.stringify(head, null, 2).slice(0, -2) + ',\n  "snippets": ';
   const snippets = library.snippets;
   if (snippets.length === 0) return [start + '[]\n}'];
-  const chunks: string[] = [];
-  let group: string[] = [start + '[\n'];
-  let units = 0;
-  const add = (i: number) => {
-    const text = snippetText(snippets[i] as Snippet);
-    group.push(i === 0 ? text : ',\n' + text);
-    units += text.length;
-    if (units >= chunkUnits) {
-      chunks.push(group.join(''));
-      group = [];
-      units = 0;
-    }
-  };
+  const chunks: string[] = [start + '[\n'];
   const finish = () => {
-    group.push('\n  ]\n}');
-    chunks.push(group.join(''));
+    chunks.push('\n  ]\n}');
     return chunks;
   };
   if (!pause) {
-    for (let i = 0; i < snippets.length; i++) add(i);
+    for (let i = 0; i < snippets.length; i += runLength) {
+      chunks.push(runText(snippets, i, Math.min(i + runLength, snippets.length)));
+    }
     return finish();
   }
   return (async () => {
     let since = now();
-    for (let i = 0; i < snippets.length; i++) {
-      add(i);
-      if ((i & 15) === 15 && now() - since > sliceMs) {
+    for (let i = 0; i < snippets.length; i += runLength) {
+      chunks.push(runText(snippets, i, Math.min(i + runLength, snippets.length)));
+      if (now() - since > sliceMs) {
         await pause();
         since = now();
       }

@@ -130,6 +130,44 @@ describe('typing speed', () => {
     expect(screen.queryByText('12 ms')).toBeNull();
   });
 
+  it('moves with the arrow keys and to its ends with Home and End, and tells the stick', async () => {
+    const a = await settingsApp();
+    await openTab('Verbindung');
+    await tap('Nach Geräten suchen', 300);
+    fireEvent.press(screen.getByText('Wortbrise Demo'));
+    await advance(500);
+    await openTab('Mehr');
+    const slider = screen.getByTestId('tippgeschwindigkeit');
+    expect(slider.props).toMatchObject({ focusable: true });
+    let prevented = 0;
+    const press = async (key: string) => {
+      fireEvent(slider, 'keyDown', {
+        key,
+        nativeEvent: { key },
+        preventDefault: () => prevented++,
+      });
+      await advance(50);
+    };
+    for (const [key, ms] of [
+      ['ArrowRight', 9],
+      ['ArrowUp', 10],
+      ['ArrowLeft', 9],
+      ['ArrowDown', 8],
+      ['End', 30],
+      ['ArrowRight', 30],
+      ['Home', 3],
+      ['ArrowLeft', 3],
+    ] as const) {
+      await press(key);
+      expect(screen.getByText(`${ms} ms je Anschlag`)).toBeOnTheScreen();
+    }
+    expect(prevented).toBe(8);
+    await press('a');
+    expect(prevented).toBe(8);
+    await advanceUntil(() => a.stick.typingDelayMs === 3);
+    expect(a.container.read(settingsProvider).current.typingDelayMs).toBe(3);
+  });
+
   it.each([
     [2.6, 3],
     [11.6, 12],

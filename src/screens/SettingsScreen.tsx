@@ -93,6 +93,32 @@ export function SettingsScreen() {
     // Without a link the stored value reaches the stick at the next connection.
     connection.setTypingDelay(clampTypingDelay(value)).catch(() => undefined);
   };
+  // A keyboard moves the slider by one millisecond, or to an end: each key is a whole movement.
+  const onSliderKey = (e: {
+    key?: string;
+    nativeEvent?: { key?: string };
+    preventDefault?(): void;
+  }) => {
+    const key = e.nativeEvent?.key ?? e.key;
+    const next =
+      key === 'ArrowRight' || key === 'ArrowUp'
+        ? delay + 1
+        : key === 'ArrowLeft' || key === 'ArrowDown'
+          ? delay - 1
+          : key === 'Home'
+            ? minTypingDelayMs
+            : key === 'End'
+              ? maxTypingDelayMs
+              : undefined;
+    if (next === undefined) return;
+    // The page must not scroll with the arrow keys while the slider has the focus.
+    e.preventDefault?.();
+    const ms = clampTypingDelay(next);
+    settings.setTypingDelay(ms).catch(() => undefined);
+    onSliderDone(ms);
+  };
+  // The browser build's slider takes the focus and keys; the phone's own slider has no keys.
+  const sliderKeys = { focusable: true, onKeyDown: onSliderKey } as Record<string, unknown>;
 
   const exportLibrary = async () => {
     if (busyRef.current) return;
@@ -213,6 +239,7 @@ export function SettingsScreen() {
           onSlidingStart={(v) => setDragLabel(clampTypingDelay(v))}
           onValueChange={onSliderChange}
           onSlidingComplete={onSliderDone}
+          {...sliderKeys}
         />
         <Text variant="bodySmall" style={small}>
           Kleiner heißt schneller. Verschluckt das NIDA Zeichen, stell den Wert höher. 8 ms sind am

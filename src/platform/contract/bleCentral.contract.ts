@@ -25,14 +25,10 @@ export type BleFixture = {
   mtuFor(requested: number, granted: number): number;
 };
 
-/** Faults of an adapter that are known and not fixed yet: their cases must still fail. */
-export type KnownBleFault = 'hungWriteBlocksLaterWrites';
-
 /** One adapter under test. */
 export type BleAdapter = {
   name: string;
   make(sticks: SimulatedStick[]): BleFixture;
-  knownFaults?: KnownBleFault[];
 };
 
 const other = '0000180f-0000-1000-8000-00805f9b34fb';
@@ -222,23 +218,19 @@ export function describeBleCentralContract(adapters: BleAdapter[]): void {
       ).rejects.toThrow();
     });
 
-    const hungCase = adapter.knownFaults?.includes('hungWriteBlocksLaterWrites') ? it.failing : it;
-    hungCase(
-      'ends a write that is never acknowledged at its time limit, and the next one goes through',
-      async () => {
-        await link();
-        stick.faults.hangWrites = true;
-        const hung = write(buildFrames('x', 242)[0] as Uint8Array);
-        hung.catch(() => undefined);
-        const started = Date.now();
-        await expect(settle(hung)).rejects.toThrow(/nicht innerhalb von 10 Sekunden/);
-        expect(Date.now() - started).toBeGreaterThanOrEqual(writeTimeLimitMs);
-        expect(Date.now() - started).toBeLessThan(writeTimeLimitMs + 1000);
-        stick.faults.hangWrites = false;
-        await settle(write(controlAbort(), controlCharacteristicUuid), 2000);
-        expect(stick.commands).toEqual([controlAbort()]);
-      },
-    );
+    it('ends a write that is never acknowledged at its time limit, and the next one goes through', async () => {
+      await link();
+      stick.faults.hangWrites = true;
+      const hung = write(buildFrames('x', 242)[0] as Uint8Array);
+      hung.catch(() => undefined);
+      const started = Date.now();
+      await expect(settle(hung)).rejects.toThrow(/nicht innerhalb von 10 Sekunden/);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(writeTimeLimitMs);
+      expect(Date.now() - started).toBeLessThan(writeTimeLimitMs + 1000);
+      stick.faults.hangWrites = false;
+      await settle(write(controlAbort(), controlCharacteristicUuid), 2000);
+      expect(stick.commands).toEqual([controlAbort()]);
+    });
 
     it('disconnects, tells so, and the stick can be found and linked again', async () => {
       const { events } = await link();

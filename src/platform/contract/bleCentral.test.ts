@@ -51,8 +51,6 @@ const native = (os: 'android' | 'ios'): BleAdapter => ({
 describeBleCentralContract([
   {
     name: 'simulated',
-    // The simulated ATT queue waits for a write that never ends, even past its time limit.
-    knownFaults: ['hungWriteBlocksLaterWrites'],
     make: (sticks) => {
       const central = createSimulatedCentral(sticks);
       return {

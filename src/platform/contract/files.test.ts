@@ -2,22 +2,14 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
+import { IDBFactory } from 'fake-indexeddb';
+
 import { createNativeFiles } from '../native/files';
 import { fileSystemStandIn } from '../native/testing/expoFileSystem';
 import { Platform } from '../native/testing/reactNative';
 import { createNodeFiles } from '../node/files';
-import { createWebFiles, type TextStorage } from '../web/files';
+import { createWebFiles } from '../web/files';
 import { describeFilesContract, type FilesAdapter } from './files.contract';
-
-/** Browser storage as a map. */
-function memoryStorage(): TextStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
 
 const native = (os: 'android' | 'ios'): FilesAdapter => ({
   name: `native on ${os} (expo-file-system stand-in)`,
@@ -47,7 +39,8 @@ describeFilesContract([
       return { files, dispose: () => fs.rm(root, { recursive: true, force: true }) };
     },
   },
-  { name: 'web (browser storage)', make: async () => ({ files: createWebFiles(memoryStorage()) }) },
+  // A fresh database each time, as a new browser profile has.
+  { name: 'web (IndexedDB)', make: async () => ({ files: createWebFiles(new IDBFactory()) }) },
   native('android'),
   native('ios'),
 ]);

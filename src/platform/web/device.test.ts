@@ -1,3 +1,5 @@
+import { IDBFactory } from 'fake-indexeddb';
+
 import { createWebFiles } from './files';
 import { createWebDevice } from './device';
 
@@ -22,14 +24,7 @@ function fakeWakeLock() {
 }
 
 function webDevice() {
-  const m = new Map<string, string>();
-  return createWebDevice(
-    createWebFiles({
-      getItem: (k) => m.get(k) ?? null,
-      setItem: (k, v) => void m.set(k, v),
-      removeItem: (k) => void m.delete(k),
-    }),
-  );
+  return createWebDevice(createWebFiles(new IDBFactory()));
 }
 
 let lock: ReturnType<typeof fakeWakeLock>;
