@@ -136,7 +136,9 @@ describe('start stock', () => {
         [],
         snippet.template,
       );
-      expect(rendered.trim()).not.toBe('');
+      // Only an interview of nothing but entries may leave nothing when nothing was answered.
+      const onlyEntries = snippet.template.replace(/\[\[.*?\]\]/s, '').trim() === '';
+      if (answersOf === fullAnswers || !onlyEntries) expect(rendered.trim()).not.toBe('');
       expect(rendered).not.toMatch(/[{}[\]]|\s[,.]|,[,.]|\.\./);
       expect(checkText(rendered).isClean).toBe(true);
     });
@@ -150,14 +152,95 @@ describe('start stock', () => {
       ['kopf', ['ja']],
       ['bewusstlos', ['nein']],
       ['liegezeit', ['30']],
-      ['schmerz', ['Hüfte rechts', 'Handgelenk rechts']],
       ['antikoag', ['ja']],
     ]);
     expect(renderInterview(answers, lists, sturz.questions, [], sturz.template)).toBe(
-      'Pat. in der Wohnung nach Stolpern gestürzt, mit Kopfanprall, ohne Bewusstlosigkeit. ' +
-        'Liegezeit 30 min. Schmerzen: Hüfte rechts und Handgelenk rechts. ' +
-        'Pat. unter Antikoagulation.',
+      'Pat. in der Wohnung nach Stolpern gestürzt, mit Kopfanprall, ohne Bewusstlosigkeit ' +
+        '(30 min Liegezeit). Pat. unter Antikoagulation.',
     );
+  });
+
+  // A question the crew skips leaves nothing behind: no label without a value, and no claim such
+  // as "nicht gemessen" or "unklar" that nobody made.
+  it.each([
+    ['Sturz', 'Pat. gestürzt.'],
+    ['Schmerzen', 'Pat. klagt über Schmerzen.'],
+    ['Vitalwerte', ''],
+    ['Venenzugang', 'Periphervenöser Zugang gelegt und gesichert.'],
+    ['Transport', 'Transport.'],
+  ])('%s with every question skipped reads %j', (title, expected) => {
+    const snippet = byTitle(title);
+    const rendered = renderInterview(new Map(), lists, snippet.questions, [], snippet.template);
+    expect(rendered).toBe(expected);
+  });
+
+  it.each([
+    ['Sturz', 'kopf', 'Pat. in der Wohnung gestürzt, ohne Bewusstlosigkeit (5 min Liegezeit).'],
+    [
+      'Sturz',
+      'liegezeit',
+      'Pat. in der Wohnung gestürzt, ohne Kopfanprall, ohne Bewusstlosigkeit.',
+    ],
+    ['Schmerzen', 'nrs', 'Pat. klagt über stechende Schmerzen im Kopf rechts, seit Stunden.'],
+    [
+      'Schmerzen',
+      'art',
+      'Pat. klagt über Schmerzen im Kopf rechts (5 von 10 auf der NRS), seit Stunden.',
+    ],
+    [
+      'Transport',
+      'klinik',
+      'Transport liegend ohne Sonderrechte, ohne Notarztbegleitung in die Notaufnahme.',
+    ],
+  ])('%s without an answer to %s leaves out just that', (title, skipped, expected) => {
+    const snippet = byTitle(title);
+    const answers = new Map<string, string[]>([
+      ['ort', [snippet.questions.find((q) => q.key === 'ort')?.options[0]?.label ?? '']],
+      ['kopf', ['nein']],
+      ['bewusstlos', ['nein']],
+      ['liegezeit', ['5']],
+      ['nrs', ['5']],
+      ['art', ['stechend']],
+      ['seite', ['rechts']],
+      ['beginn', ['Seit Stunden']],
+      ['lage', ['liegend']],
+      ['sonderrechte', ['nein']],
+      ['begleitung', ['nein']],
+      ['bereich', ['Notaufnahme']],
+      ['klinik', ['Klinikum Nord']],
+    ]);
+    answers.delete(skipped);
+    expect(renderInterview(answers, lists, snippet.questions, [], snippet.template)).toBe(expected);
+  });
+
+  it('writes no claim for a value that was not given', () => {
+    const empties = interviews.flatMap((s) => s.questions.map((q) => q.empty));
+    expect(
+      empties.filter((e) =>
+        /nicht gemessen|unklar|unbekannt|nicht erhoben|nicht angegeben/.test(e),
+      ),
+    ).toEqual([]);
+  });
+
+  it('documents the vital signs measured, one entry each, and nothing of those not taken', () => {
+    const vital = byTitle('Vitalwerte');
+    const entries = [
+      new Map([
+        ['wert', ['RR']],
+        ['messung', ['130/80']],
+      ]),
+      new Map([
+        ['wert', ['HF']],
+        ['messung', ['80/min']],
+      ]),
+      new Map([
+        ['wert', ['SpO2']],
+        ['messung', ['98 %']],
+      ]),
+    ];
+    expect(
+      renderInterview(entries[2] ?? new Map(), lists, vital.questions, entries, vital.template),
+    ).toBe('RR 130/80, HF 80/min und SpO2 98 %');
   });
 
   it('documents several medications with the units of the list', () => {

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Library, type Snippet } from '../data/models';
 import { notSavedNote } from './librarySaves';
@@ -59,6 +60,25 @@ async function save(): Promise<void> {
       screen.queryByText('Titel und Text dürfen nicht leer sein.') !== null,
   );
 }
+
+describe('the text field', () => {
+  it.each([
+    [20, 3 * 24 + 16],
+    [5 * 24, 5 * 24 + 16],
+    [30 * 24, 8 * 24 + 16],
+  ])('grows with text %i high to %i, from three lines up to eight', async (content, height) => {
+    app = await startApp({ library: smallLibrary });
+    await openNew();
+    const field = screen.getByLabelText('Text');
+    fireEvent(field, 'contentSizeChange', {
+      nativeEvent: { contentSize: { width: 300, height: content } },
+    });
+    await advance(0);
+    expect(StyleSheet.flatten(screen.getByLabelText('Text').props.style as object)).toMatchObject({
+      height,
+    });
+  });
+});
 
 describe('the snippet edit screen', () => {
   it('starts a new snippet in the category shown, trims the title and keeps the text as typed', async () => {

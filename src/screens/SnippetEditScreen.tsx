@@ -17,6 +17,7 @@ import type { Category, Snippet } from '../data/models';
 import { useController } from '../state/hooks';
 import { valueOf } from '../state/asyncValue';
 import { useStillShown } from '../ui/mounted';
+import { useEscape } from '../ui/escape';
 import { useNotes } from '../ui/notes';
 import { PageScaffold } from '../ui/PageScaffold';
 import { definePage, type PageProps } from '../ui/pages';
@@ -75,6 +76,10 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
   });
   const [check, setCheck] = useState<TextCheck>(() => checkText(startText));
   const [menuOpen, setMenuOpen] = useState(false);
+  // The text field grows with its text up to eight lines; the browser's field does not by itself.
+  const [textHeight, setTextHeight] = useState(minTextHeight);
+  // An open category menu takes the Escape key before the page does.
+  useEscape(() => setMenuOpen(false), menuOpen);
   const saving = useRef(false);
   const currentSnippets = (): readonly Snippet[] => valueOf(library.state)?.snippets ?? [];
 
@@ -196,9 +201,12 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
           accessibilityLabel="Text"
           defaultValue={startText}
           onChangeText={onTextChange}
+          onContentSizeChange={(e) =>
+            setTextHeight(fieldHeightFor(e.nativeEvent.contentSize.height))
+          }
           multiline
           autoCapitalize="sentences"
-          style={styles.text}
+          style={[styles.text, { height: textHeight }]}
           {...kRechtschreibung}
         />
         <HelperText type="info" visible style={styles.helper}>
@@ -217,6 +225,13 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
 
 // Eight lines of body text plus the field's inner padding; beyond that it scrolls inside.
 const eightLines = 8 * 24 + 16;
+/** The text field's height while it holds up to three lines. */
+const minTextHeight = 3 * 24 + 16;
+
+/** The field's height for the height of its text: between three and eight lines. */
+export function fieldHeightFor(contentHeight: number): number {
+  return Math.min(eightLines, Math.max(minTextHeight, Math.ceil(contentHeight) + 16));
+}
 
 const styles = StyleSheet.create({
   body: { padding: 16 },

@@ -3,6 +3,7 @@ import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-nati
 import { Dialog, Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useEscape } from './escape';
 import { useAppTheme } from './theme';
 
 /**
@@ -13,6 +14,7 @@ import { useAppTheme } from './theme';
 export function AppDialog({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
   const theme = useAppTheme();
   const { left, right } = useSafeAreaInsets();
+  useEscape(onDismiss);
   return (
     <Modal
       visible

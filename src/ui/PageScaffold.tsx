@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useEscape } from './escape';
 import { useWindowLayout } from './layout';
 import { NotStoppBar } from './notStopp';
 import { useAppTheme } from './theme';
@@ -23,6 +24,7 @@ export function PageScaffold({
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const layout = useWindowLayout();
+  useEscape(() => navigation.goBack());
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.surface }]}>
       <Appbar.Header

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Modal, Text, TouchableRipple } from 'react-native-paper';
 
+import { useEscape } from './escape';
 import { useOverlay, type Close } from './overlays';
 import { useAppTheme } from './theme';
 
@@ -16,6 +17,7 @@ export function BottomSheet({
   children: ReactNode;
 }) {
   const theme = useAppTheme();
+  useEscape(onDismiss);
   return (
     <Modal
       visible
