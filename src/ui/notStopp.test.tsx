@@ -25,7 +25,7 @@ const status = (flowState: number, queuePercent: number) =>
   new DeviceStatus({ flowState, queuePercent, lastError: 0 });
 
 describe('when the large Not-Stopp stands', () => {
-  it.each<[string, ConnectionPhase, DeviceStatus | undefined, boolean]>([
+  it.each<[string, ConnectionPhase, DeviceStatus | undefined, boolean, boolean?]>([
     ['ready, typing', 'ready', status(1, 10), true],
     ['ready, holding the app back', 'ready', status(2, 80), true],
     ['ready, text still queued', 'ready', status(0, 3), true],
@@ -33,8 +33,10 @@ describe('when the large Not-Stopp stands', () => {
     ['ready, no status yet', 'ready', undefined, false],
     ['the link lost while the last status said typing', 'idle', status(1, 50), false],
     ['reconnecting', 'connecting', status(1, 50), false],
-  ])('%s: %s', (_case, phase, s, busy) => {
-    expect(stickIsBusy(new LinkState({ phase, devices: [], status: s }))).toBe(busy);
+    ['a send under way before the first status', 'ready', undefined, true, true],
+    ['a send under way while the link is being restored', 'connecting', undefined, true, true],
+  ])('%s: %s', (_case, phase, s, busy, sending = false) => {
+    expect(stickIsBusy(new LinkState({ phase, devices: [], status: s, sending }))).toBe(busy);
   });
 });
 

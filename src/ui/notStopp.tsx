@@ -12,15 +12,13 @@ import { useAppTheme } from './theme';
 const flowIdle = 0;
 
 /**
- * True while the stick has work under way: connected, and its status says it is typing, holds
- * back the app, or still has text queued. The one place that decides when the large Not-Stopp
- * stands at the foot of every screen and page.
+ * True while there is something for Not-Stopp to stop: a send under way, or a connected stick
+ * whose status says it is typing, holds back the app, or still has text queued. The one place
+ * that decides when the large Not-Stopp stands at the foot of every screen and page.
  */
 export function stickIsBusy(link: LinkState): boolean {
-  if (link.phase !== 'ready') return false;
-  const status = link.status;
-  if (status === undefined) return false;
-  return status.flowState !== flowIdle || status.queuePercent > 0;
+  if (link.sendingOrTyping) return true;
+  return link.phase === 'ready' && link.status !== undefined && link.status.flowState !== flowIdle;
 }
 
 /** Height of the large Not-Stopp, at least what a gloved thumb hits. */
