@@ -127,7 +127,8 @@ describe('home screen', () => {
     await advance(1500);
     expect(screen.queryByText('Tippen abgebrochen.')).toBeNull();
 
-    // Lost just before the tap reached the home screen: no command goes out, the note still comes.
+    // Lost just before the tap reached the home screen: no command goes out, and the note says so
+    // instead of claiming a stop that never reached the stick.
     const commands = app.stick.commands.length;
     const stop = screen.getByText('Not-Stopp');
     // One act: the link goes before the home screen has drawn the change.
@@ -139,7 +140,10 @@ describe('home screen', () => {
     await advance(100);
     expect(app.container.read(connectionProvider).state.phase).not.toBe('ready');
     expect(app.stick.commands).toHaveLength(commands);
-    expect(screen.getByText('Tippen abgebrochen.')).toBeOnTheScreen();
+    expect(screen.queryByText('Tippen abgebrochen.')).toBeNull();
+    expect(
+      screen.getByText('Not-Stopp hat den Stick nicht erreicht: Nicht verbunden.'),
+    ).toBeOnTheScreen();
     await advance(4500);
 
     await connectByHand();

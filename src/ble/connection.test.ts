@@ -813,9 +813,12 @@ describe('the connection rules', () => {
 });
 
 describe('commands', () => {
-  it('without a stick sends nothing and does not fail', async () => {
+  it('without a stick writes nothing: Not-Stopp says it did not reach the stick, the delay waits for the next connect', async () => {
     const r = await rig();
-    await settle(r.link.abort());
+    await expect(settle(r.link.abort())).rejects.toMatchObject({
+      reason: 'stopFailed',
+      message: 'Not-Stopp hat den Stick nicht erreicht: Nicht verbunden.',
+    });
     await settle(r.link.setTypingDelay(20));
     expect(r.central.writes).toEqual([]);
   });

@@ -529,13 +529,17 @@ export class ConnectionController extends Observable<LinkState> {
   }
 
   /**
-   * Tells the stick to stop typing and ends a send under way; does nothing without a stick. A
-   * write that fails or hangs is tried again, a few times within about 2 s; when none gets
-   * through it fails with a `StateError` `stopFailed` whose message says so, with the reason.
+   * Tells the stick to stop typing and ends a send under way. A write that fails or hangs is tried
+   * again, a few times within about 2 s; when none gets through it fails with a `StateError`
+   * `stopFailed` whose message says so, with the reason. Without a stick it fails the same way:
+   * a link lost just before the tap leaves a stick that may still be typing its queue, and
+   * "stopped" would be a claim nobody checked.
    */
   async abort(): Promise<void> {
     const id = this._deviceId;
-    if (id === undefined) return;
+    if (id === undefined) {
+      throw new StateError('stopFailed', linkMessages.stopFailed + linkMessages.notConnected);
+    }
     this._aborts++;
     const deadline = Date.now() + abortTryMs;
     let failure: unknown;
