@@ -68,11 +68,21 @@ void describe('browser storage', () => {
       ]);
       await chooser.setFiles(file);
       await app(page).getByRole('button', { name: 'Ersetzen', exact: true }).click();
-      await app(page)
-        .getByText(/werden durch 50000 Bausteine und 40 Kategorien ersetzt\.$/)
-        .waitFor();
-      await app(page).getByRole('button', { name: 'Ersetzen', exact: true }).click();
-      await app(page).getByText('Bausteine ersetzt.', { exact: true }).waitFor({ timeout: 60_000 });
+      // The replace asks with the counts; what follows the answer is the outcome of the save.
+      const question = app(page).getByText(
+        /werden durch 50000 Bausteine und 40 Kategorien ersetzt\.$/,
+      );
+      const outcome = app(page).getByText(/^(Bausteine ersetzt\.|Nicht gesichert.*)$/);
+      await question.or(outcome).first().waitFor();
+      if (await question.isVisible()) {
+        await app(page).getByRole('button', { name: 'Ersetzen', exact: true }).click();
+      }
+      await outcome.first().waitFor({ timeout: 60_000 });
+      assert.equal(
+        await outcome.first().textContent(),
+        'Bausteine ersetzt.',
+        'the library was saved',
+      );
       assert.equal(
         await app(page).getByText('Nicht gesichert', { exact: false }).count(),
         0,

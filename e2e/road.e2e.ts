@@ -262,10 +262,18 @@ void describe('the road through the browser build', { timeout: 200_000 }, () => 
       await a.longPress(a.card('Pupillen'));
       await a.tap(a.button('Löschen'));
       await a.sees('Baustein löschen?');
-      await a.sees('„Pupillen" wird entfernt. Das lässt sich nicht rückgängig machen.');
+      await a.sees('„Pupillen" wird entfernt.');
       await a.tap(a.button('Abbrechen'));
       await a.card('Pupillen').waitFor();
 
+      await a.longPress(a.card('Pupillen'));
+      await a.tap(a.button('Löschen'));
+      await a.tap(a.app.getByRole('button', { name: 'Löschen', exact: true }).last());
+      await a.card('Pupillen').waitFor({ state: 'detached' });
+      // The note offers to take the delete back.
+      await a.sees('„Pupillen" gelöscht.');
+      await a.tap(a.button('Rückgängig'));
+      await a.card('Pupillen').waitFor();
       await a.longPress(a.card('Pupillen'));
       await a.tap(a.button('Löschen'));
       await a.tap(a.app.getByRole('button', { name: 'Löschen', exact: true }).last());

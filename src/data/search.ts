@@ -148,14 +148,6 @@ function indexOf(library: Library): LibraryIndex {
   return found;
 }
 
-/**
- * Builds the search index of a library ahead of the first keystroke, for example right after it
- * was loaded; searching builds it too when it is missing.
- */
-export function prepareSearch(library: Library): void {
-  indexOf(library);
-}
-
 /** The position of the last start at or before `at` (the snippet that holds offset `at`). */
 function snippetAt(starts: Int32Array, at: number): number {
   let lo = 0;

@@ -6,10 +6,12 @@ import { codeHeader, editorPort } from '../data/editorServer';
 import { Category, Library, Snippet } from '../data/models';
 import { request, type ClientResponse } from '../net/testing/httpClient';
 import { appTheme } from '../ui/theme';
+import { undoneNote } from './librarySaves';
 import { smallLibrary } from './testing/fixtures';
 import {
   advance,
   advanceUntil,
+  loadedLibrary,
   openTab,
   press,
   settleWith,
@@ -221,6 +223,20 @@ describe('editor screen', () => {
     expect((await upload('111111', libraryOf(1, 1))).status).toBe(401);
     await leaveEditor();
     expect(screen.getByText('2 Bausteine liegen auf diesem Handy.')).toBeOnTheScreen();
+  });
+
+  it('offers "Rückgängig" after a library arrived, which brings the one before back', async () => {
+    const a = await editorApp('192.168.1.20');
+    const before = loadedLibrary(a);
+    openEditor();
+    await advanceUntil(() => screen.queryByText('Bereit') !== null);
+    expect((await upload('111111', libraryOf(2, 1))).status).toBe(200);
+    await advanceUntil(() => screen.queryByText('Bausteine vom Rechner übernommen.') !== null);
+    expect(loadedLibrary(a).snippets).toHaveLength(2);
+    fireEvent.press(screen.getByText('Rückgängig'));
+    await advanceUntil(() => screen.queryByText(undoneNote) !== null);
+    expect(loadedLibrary(a)).toBe(before);
+    await leaveEditor();
   });
 
   it('opens once for a double tap, so going back once leaves no screen without its server', async () => {

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import { editorServerProvider } from '../data/editorServer';
+import { libraryProvider } from '../data/libraryController';
 import { useContainer, useController, useWatch } from '../state/hooks';
 import { useStillShown } from '../ui/mounted';
 import { useNotes } from '../ui/notes';
@@ -10,6 +11,7 @@ import { definePage, type PageProps } from '../ui/pages';
 import { PageScaffold } from '../ui/PageScaffold';
 import { useAppTheme } from '../ui/theme';
 import { editorUnavailable } from './EditorScreenSupport';
+import { showUndoableNote } from './librarySaves';
 
 /** The page "Am Rechner bearbeiten": no arguments, no result. */
 export const editorPage = definePage<undefined, undefined>('editor');
@@ -76,6 +78,18 @@ function EditorServerView() {
       lastStop = server.stop().catch(() => undefined);
     };
   }, [device, server]);
+
+  // A library that arrived from the computer replaced the one here: the note offers it back.
+  const library = useController(libraryProvider);
+  useEffect(() => {
+    let seen = library.undoPoint;
+    return library.subscribe(() => {
+      const point = library.undoPoint;
+      if (point === undefined || point === seen) return;
+      seen = point;
+      showUndoableNote(notes, library, 'Bausteine vom Rechner übernommen.', point);
+    });
+  }, [library, notes]);
 
   const copy = async (url: string) => {
     try {

@@ -214,7 +214,13 @@ export function createWebFiles(indexedDB: IDBFactory | undefined, legacy?: TextS
     documentsDir: async () => '/documents',
     tempDir: async () => tempDir,
     async exists(path) {
-      return (await get(path)) !== undefined;
+      if (inTemp(path)) return temp.has(path);
+      // Counted, not read: the library's record is megabytes that need not be copied for this.
+      const db = await database();
+      return inTransaction<boolean>(db, 'readonly', (store, settle) => {
+        const request = store.count(path);
+        request.onsuccess = () => settle(request.result > 0);
+      });
     },
     async readBytes(path) {
       return new TextEncoder().encode(await read(path));
