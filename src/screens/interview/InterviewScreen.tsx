@@ -5,7 +5,6 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  useWindowDimensions,
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
@@ -111,8 +110,8 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
 
   const settings = useController(settingsProvider);
   const settingsValue = valueOf(useWatch(settingsProvider));
-  const { width } = useWindowDimensions();
   const layout = useWindowLayout();
+  const width = layout.width;
   // Long lists in columns, so that more answers stand in sight; one column for large text.
   const columns =
     layout.fontScale >= 1.5
@@ -427,7 +426,8 @@ function LongChoice({
         value={typed}
         onChangeText={setTyped}
         autoCorrect={false}
-        left={<TextInput.Icon icon="magnify" />}
+        // The magnifier takes the user into the field; it is a button with a German name.
+        left={<TextInput.Icon icon="magnify" accessibilityLabel="Filtern" />}
         right={
           typed !== '' ? (
             <TextInput.Icon
@@ -645,8 +645,8 @@ const styles = StyleSheet.create({
   choiceRow: { flexDirection: 'row', alignItems: 'center' },
   choiceInset: { paddingHorizontal: 16, paddingVertical: 18 },
   compactInset: { paddingHorizontal: 10, paddingVertical: 6 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -3 },
-  cell: { padding: 3 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -2 },
+  cell: { padding: 2 },
   filter: { marginBottom: 8 },
   groupHeading: { marginTop: 4, marginBottom: 4 },
   checkRow: { minHeight: 56, justifyContent: 'center', paddingVertical: 4 },
