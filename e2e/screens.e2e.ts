@@ -105,6 +105,9 @@ void describe(
               if (onTop) whole.push((await card.innerText()).split('\n')[0] ?? '');
             }
             assert.ok(whole.length >= 2, `whole cards in sight: ${whole.join(', ')}`);
+            // The category chips stand beside the search field, not cut away.
+            const chips = await a.app.getByTestId('kategorienleiste').boundingBox();
+            assert.ok(chips && chips.width > 200, `category bar ${chips?.width ?? 0} wide`);
           }
 
           await a.longPress(a.card('Wach und orientiert'));

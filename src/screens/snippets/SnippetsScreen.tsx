@@ -592,7 +592,8 @@ const styles = StyleSheet.create({
   target: { minHeight: 48 },
   more: { margin: 0 },
   bar: { flexGrow: 0, flexShrink: 0, minHeight: 56 },
-  barInRow: { flex: 1, alignSelf: 'stretch', height: 56 },
+  // Longhands: the browser build lets the bar's own longhands win over a shorthand.
+  barInRow: { flexGrow: 1, flexShrink: 1, flexBasis: 0, alignSelf: 'stretch', height: 56 },
   barContent: { alignItems: 'center', minHeight: 56, paddingHorizontal: 16, gap: 8 },
   // Grows with large text instead of cutting the label.
   chip: { minHeight: 32 },
