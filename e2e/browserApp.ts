@@ -91,6 +91,8 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 export type OpenOptions = {
   window?: { width: number; height: number };
   textScale?: number;
+  /** The system's colour setting the page sees. */
+  colorScheme?: 'light' | 'dark';
 };
 
 /** The app in one fresh browser profile (new context: empty storage, so the start stock installs). */
@@ -117,6 +119,7 @@ export class AppPage {
       locale: 'de-DE',
       viewport: o.window ?? { width: 1280, height: 900 },
       hasTouch: o.window !== undefined,
+      colorScheme: o.colorScheme ?? 'light',
       acceptDownloads: true,
     });
     await context.addInitScript(nameHelperScript);

@@ -1,4 +1,5 @@
-/* The main screens at phone size (390 × 844, touch), in landscape (844 × 390) and at 200 % text:
+/* The main screens at phone size (390 × 844, touch), in landscape (844 × 390), at 200 % text and
+   in the dark scheme:
    a screenshot of each into e2e-output/screenshots, axe with no serious or critical finding, two
    whole cards in landscape with nothing over them, nothing overlapping or cut at 200 %; and the
    large Not-Stopp reached on the interview page while the demo stick types, which then stops.
@@ -22,6 +23,7 @@ const setups: [string, OpenOptions][] = [
   ['hochkant', { window: { width: 390, height: 844 } }],
   ['quer', { window: { width: 844, height: 390 } }],
   ['text-200', { window: { width: 390, height: 844 }, textScale: 2 }],
+  ['dunkel', { window: { width: 390, height: 844 }, colorScheme: 'dark' }],
 ];
 
 type Box = { x: number; y: number; width: number; height: number };
