@@ -143,6 +143,13 @@ void describe(
           await a.tab('Bausteine');
           await a.tap(a.button('Baustein'));
           await a.sees('Neuer Baustein');
+          // The text field grows with its lines.
+          const field = a.app.getByRole('textbox', { name: 'Text' });
+          const before = (await field.boundingBox())?.height ?? 0;
+          await field.fill('Zeile\n'.repeat(5) + 'Ende');
+          await a.page.waitForTimeout(200);
+          const after = (await field.boundingBox())?.height ?? 0;
+          assert.ok(after > before + 40, `text field ${before} → ${after} high`);
           await check('baustein-neu');
         } finally {
           await a.close();
