@@ -20,6 +20,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { connectionProvider } from '../../ble/connection';
 import { draftProvider } from '../../data/draftController';
 import {
   optionsOf,
@@ -48,6 +49,7 @@ import { useOverlay, type Close } from '../../ui/overlays';
 import { PageScaffold } from '../../ui/PageScaffold';
 import { definePage, type PageProps } from '../../ui/pages';
 import { useWindowLayout } from '../../ui/layout';
+import { stickIsBusy } from '../../ui/notStopp';
 import { useAppTheme } from '../../ui/theme';
 import {
   _parseColor,
@@ -109,6 +111,7 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
   const shown = useStillShown();
 
   const settings = useController(settingsProvider);
+  const link = useWatch(connectionProvider);
   const settingsValue = valueOf(useWatch(settingsProvider));
   const layout = useWindowLayout();
   const width = layout.width;
@@ -345,7 +348,11 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
         <View
           style={[
             styles.bar,
-            { paddingBottom: 12 + insets.bottom, borderTopColor: theme.colors.outlineVariant },
+            {
+              // Below it the Not-Stopp takes the safe area while the stick types.
+              paddingBottom: 12 + (stickIsBusy(link) ? 0 : insets.bottom),
+              borderTopColor: theme.colors.outlineVariant,
+            },
           ]}
         >
           {s.index > 0 && (
