@@ -106,12 +106,20 @@ async function tour(a: AppPage): Promise<void> {
   await check('befragung-janein');
   await a.tap(a.choice('nein'));
   await a.tap(a.choice('nein'));
-  await a.sees('Wie lange lag der Pat. am Boden?');
+  await a.sees('Wie lange lag der Pat. am Boden (Minuten)?');
   await check('befragung-zahl');
-  await a.tap(a.button('Weiter'));
-  await a.sees('Wo hat der Pat. Schmerzen?');
-  await check('befragung-mehrfach');
   // The top bar's back arrow leaves the interview; the bar's "Zurück" goes one question back.
+  await a.tap(a.app.getByRole('button', { name: 'Zurück' }).first());
+  await a.app.getByPlaceholder('Suchen').fill('Vorerkrankungen');
+  await a.tap(a.card('Vorerkrankungen und Allergien'));
+  await a.sees('Welche Vorerkrankungen sind bekannt?');
+  await check('befragung-mehrfach');
+  await a.tap(a.app.getByRole('button', { name: 'Zurück' }).first());
+  await a.tap(a.button('Suche beenden'));
+  // Cannula colours: every answer's text must read on its face.
+  await a.tap(a.card('Venenzugang'));
+  await a.sees('Welche Größe?');
+  await check('befragung-farben');
   await a.tap(a.app.getByRole('button', { name: 'Zurück' }).first());
   await a.tap(a.card('Medikamentengabe'));
   await a.tap(a.choice('Morphin'));
@@ -260,16 +268,19 @@ void describe('accessibility of the browser build', { timeout: 120_000 }, () => 
       await a.tap(a.choice('nein'));
       await a.tap(a.choice('nein'));
       await a.tap(a.button('Weiter'));
+      await a.sees('Nimmt der Pat. Blutverdünner?');
+      await a.tap(a.choice('nein'));
+      await a.app.getByPlaceholder('Suchen').fill('Vorerkrankungen');
+      await a.tap(a.card('Vorerkrankungen und Allergien'));
       // The whole row is the target; the box drawn inside it is only its picture.
-      for (const label of ['Kopf', 'Hüfte rechts']) {
+      for (const label of ['Hypertonie', 'Diabetes']) {
         await measure(
           `multi row ${label}`,
           a.app.getByRole('checkbox', { name: label, exact: true }),
         );
       }
-      await a.tap(a.button('Weiter'));
-      await a.sees('Nimmt der Pat. Blutverdünner?');
-      await a.tap(a.choice('nein'));
+      await a.tap(a.app.getByRole('button', { name: 'Zurück' }).first());
+      await a.tap(a.button('Suche beenden'));
 
       await a.tab('Protokoll');
       await measure('"Leeren"', a.button('Leeren'));

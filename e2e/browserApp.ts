@@ -87,6 +87,14 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   });
 }
 
+/** How the browser window of a test is set up. */
+export type OpenOptions = {
+  window?: { width: number; height: number };
+  textScale?: number;
+  /** The system's colour setting the page sees. */
+  colorScheme?: 'light' | 'dark';
+};
+
 /** The app in one fresh browser profile (new context: empty storage, so the start stock installs). */
 export class AppPage {
   /** Taps (and typed numbers) made through `tap`, `longPress` and `typeNumber`. */
@@ -101,15 +109,28 @@ export class AppPage {
     page.on('pageerror', (e) => this.pageErrors.push(String(e)));
   }
 
-  /** Opens the app in a new profile and waits until the start stock's favourites are listed. */
-  static async open(rig: Rig): Promise<AppPage> {
+  /**
+   * Opens the app in a new profile and waits until the start stock's favourites are listed. By
+   * default the window is wide, with the phone framed beside the tablet; `window` gives it a
+   * phone's size (touch), and `textScale` sets the browser's text size (2 for 200 %).
+   */
+  static async open(rig: Rig, o: OpenOptions = {}): Promise<AppPage> {
     const context = await rig.browser.newContext({
       locale: 'de-DE',
-      viewport: { width: 1280, height: 900 },
+      viewport: o.window ?? { width: 1280, height: 900 },
+      hasTouch: o.window !== undefined,
+      colorScheme: o.colorScheme ?? 'light',
       acceptDownloads: true,
     });
     await context.addInitScript(nameHelperScript);
     const page = await context.newPage();
+    if (o.textScale !== undefined) {
+      // The browser's own text size setting, as a user sets it: the default font size.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', {
+        fontSizes: { standard: Math.round(16 * o.textScale), fixed: Math.round(13 * o.textScale) },
+      });
+    }
     page.setDefaultTimeout(10_000);
     const app = new AppPage(context, page);
     await page.goto(rig.url);

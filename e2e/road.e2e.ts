@@ -334,7 +334,8 @@ void describe('the road through the browser build', { timeout: 200_000 }, () => 
         () =>
           (document.querySelector('[data-testid="tablet-text"]')?.textContent ?? '').length > 30,
       );
-      await a.tap(a.button('Not-Stopp'));
+      // The top bar's button; the large one at the foot stands beside it while the stick types.
+      await a.tap(a.app.getByTestId('appbar-header').getByRole('button', { name: 'Not-Stopp' }));
       await a.sees('Tippen abgebrochen.');
       const stopped = await a.typed();
       await a.page.waitForTimeout(1000);

@@ -40,7 +40,19 @@ void describe('taps to a sent standard protocol', { timeout: 120_000 }, () => {
       const findings = a.taps - fall;
       // One medication with its dose; the route comes preset with the drug.
       await a.tap(a.card('Medikamentengabe'));
-      await a.tap(a.choice('Ibuprofen'));
+      // The medication stands in sight as the list opens: no swipe down to it.
+      await a.sees('Welches Medikament?');
+      const ibuprofen = a.choice('Ibuprofen');
+      const box = await ibuprofen.boundingBox();
+      const frame = await a.app.boundingBox();
+      const bottomBar = await a.button('Weiter').boundingBox();
+      assert.ok(box && frame && bottomBar, 'Ibuprofen and the bottom bar on screen');
+      assert.ok(
+        box.y >= frame.y && box.y + box.height <= bottomBar.y,
+        `Ibuprofen at ${box.y - frame.y}..${box.y + box.height - frame.y}, ` +
+          `bar at ${bottomBar.y - frame.y}: a swipe would be needed`,
+      );
+      await a.tap(ibuprofen);
       await a.sees('Welche Dosis?');
       await a.typeNumber('400');
       await a.tap(a.button('Weiter'));

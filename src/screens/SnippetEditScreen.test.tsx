@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 
 import { Library, type Snippet } from '../data/models';
 import { notSavedNote } from './librarySaves';
+import { estimatedLines } from './SnippetEditScreen';
 import { smallLibrary } from './testing/fixtures';
 import {
   advance,
@@ -62,6 +63,18 @@ async function save(): Promise<void> {
 }
 
 describe('the text field', () => {
+  it.each([
+    ['', 300, 1],
+    ['eine Zeile', 300, 1],
+    ['a\nb\nc', 300, 3],
+    // 268 inner pixels hold 31 characters.
+    ['x'.repeat(62), 300, 2],
+    ['x'.repeat(63), 300, 3],
+    ['x'.repeat(62) + '\n\n', 300, 4],
+  ])('%j in a field %i wide takes %i lines', (text, width, lines) => {
+    expect(estimatedLines(text, width)).toBe(lines);
+  });
+
   it.each([
     [20, 3 * 24 + 16],
     [5 * 24, 5 * 24 + 16],

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
   HelperText,
@@ -78,6 +78,12 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
   const [menuOpen, setMenuOpen] = useState(false);
   // The text field grows with its text up to eight lines; the browser's field does not by itself.
   const [textHeight, setTextHeight] = useState(minTextHeight);
+  // The browser's field reports no shrinking content size; there the height follows the lines.
+  const fieldWidth = useRef(0);
+  const webGrow = Platform.OS === 'web';
+  const growFor = (text: string) => {
+    if (webGrow) setTextHeight(fieldHeightFor(24 * estimatedLines(text, fieldWidth.current)));
+  };
   // An open category menu takes the Escape key before the page does.
   useEscape(() => setMenuOpen(false), menuOpen);
   const saving = useRef(false);
@@ -85,6 +91,7 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
 
   const onTextChange = (text: string) => {
     _text.current = text;
+    growFor(text);
     const next = checkText(text);
     // Compared by the characters, not their number: '™' typed over with '😀' must not keep '™'.
     setCheck((current) => (sameCharacters(next, current) ? current : next));
@@ -201,9 +208,15 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
           accessibilityLabel="Text"
           defaultValue={startText}
           onChangeText={onTextChange}
-          onContentSizeChange={(e) =>
-            setTextHeight(fieldHeightFor(e.nativeEvent.contentSize.height))
-          }
+          onContentSizeChange={(e) => {
+            if (!webGrow) setTextHeight(fieldHeightFor(e.nativeEvent.contentSize.height));
+          }}
+          onLayout={(e) => {
+            const width = e.nativeEvent.layout.width;
+            if (width === fieldWidth.current) return;
+            fieldWidth.current = width;
+            growFor(_text.current);
+          }}
           multiline
           autoCapitalize="sentences"
           style={[styles.text, { height: textHeight }]}
@@ -227,6 +240,15 @@ export function SnippetEditScreen({ args, close }: PageProps<SnippetEditArgs, vo
 const eightLines = 8 * 24 + 16;
 /** The text field's height while it holds up to three lines. */
 const minTextHeight = 3 * 24 + 16;
+
+/** Average width of a character of the field's 16 px text, for the lines a text wraps into. */
+const charWidth = 8.5;
+
+/** How many lines a text takes in a field this wide (its inner padding of 16 on each side off). */
+export function estimatedLines(text: string, fieldWidth: number): number {
+  const perLine = Math.max(1, Math.floor((fieldWidth - 32) / charWidth));
+  return text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / perLine)), 0);
+}
 
 /** The field's height for the height of its text: between three and eight lines. */
 export function fieldHeightFor(contentHeight: number): number {

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Icon, Portal, Text } from 'react-native-paper';
 
@@ -6,6 +14,7 @@ import type { BleCentral } from '../platform/bleCentral';
 import type { SimulatedCentral } from '../platform/simulated/bleCentral';
 import type { SimulatedStick } from '../platform/simulated/stick';
 import { useContainer } from '../state/hooks';
+import { AppFrameSize } from './layout';
 import { useAppTheme } from './theme';
 
 function isSimulated(central: BleCentral): central is SimulatedCentral {
@@ -22,6 +31,9 @@ export function DemoFrame({ children }: { children: ReactNode }) {
   const central = useContainer().platform.bleCentral;
   const stick = isSimulated(central) ? central.sticks[0] : undefined;
   const framed = width >= wideEnough && stick !== undefined;
+  const frameHeight = Math.min(height - 48, 880);
+  // The app lays itself out for the phone's frame, not for the wide window around it.
+  const frameSize = useMemo(() => ({ width: 400, height: frameHeight }), [frameHeight]);
   const phone = useRef<View>(null);
   useEffect(() => {
     // On the web a view's ref is its DOM element. The browser scrolls a clipping box to bring a
@@ -57,7 +69,7 @@ export function DemoFrame({ children }: { children: ReactNode }) {
         ref={phone}
         testID="app"
       >
-        {children}
+        <AppFrameSize.Provider value={framed ? frameSize : null}>{children}</AppFrameSize.Provider>
       </View>
       {framed && <TabletPanel stick={stick} height={Math.min(height - 48, 880)} />}
     </View>

@@ -18,10 +18,15 @@ export function pressEscape(): boolean {
 function listen(): void {
   if (listening || Platform.OS !== 'web' || typeof document === 'undefined') return;
   listening = true;
-  document.addEventListener('keydown', (e: KeyboardEvent) => {
-    if (e.key !== 'Escape' || e.defaultPrevented) return;
-    if (pressEscape()) e.preventDefault();
-  });
+  // Caught on the way down: a focused text field stops the key from bubbling up.
+  document.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      if (pressEscape()) e.preventDefault();
+    },
+    true,
+  );
 }
 
 /**

@@ -75,4 +75,17 @@ describe('notes at the foot of the screen', () => {
       expect(screen.queryByText('Zweiter Hinweis')).toBeNull();
     },
   );
+
+  it.each([
+    ['goes once its cause is resolved', 'link', 'link', false],
+    ['stays when another cause is resolved', 'link', 'export', true],
+    ['without a cause stays', undefined, 'link', true],
+  ])('a note %s', async (_case, cause, resolved, stays) => {
+    renderNotes();
+    act(() => notes?.show('Nicht verbunden.', undefined, cause));
+    await advance(100);
+    act(() => notes?.resolve(resolved));
+    await advance(400);
+    expect(screen.queryByText('Nicht verbunden.') !== null).toBe(stays);
+  });
 });

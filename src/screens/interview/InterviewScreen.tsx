@@ -5,7 +5,6 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  useWindowDimensions,
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
@@ -21,6 +20,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { connectionProvider } from '../../ble/connection';
 import { draftProvider } from '../../data/draftController';
 import {
   optionsOf,
@@ -49,6 +49,7 @@ import { useOverlay, type Close } from '../../ui/overlays';
 import { PageScaffold } from '../../ui/PageScaffold';
 import { definePage, type PageProps } from '../../ui/pages';
 import { useWindowLayout } from '../../ui/layout';
+import { stickIsBusy } from '../../ui/notStopp';
 import { useAppTheme } from '../../ui/theme';
 import {
   _parseColor,
@@ -110,9 +111,10 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
   const shown = useStillShown();
 
   const settings = useController(settingsProvider);
+  const link = useWatch(connectionProvider);
   const settingsValue = valueOf(useWatch(settingsProvider));
-  const { width } = useWindowDimensions();
   const layout = useWindowLayout();
+  const width = layout.width;
   // Long lists in columns, so that more answers stand in sight; one column for large text.
   const columns =
     layout.fontScale >= 1.5
@@ -346,7 +348,11 @@ export function InterviewScreen({ args, close }: PageProps<InterviewArgs, boolea
         <View
           style={[
             styles.bar,
-            { paddingBottom: 12 + insets.bottom, borderTopColor: theme.colors.outlineVariant },
+            {
+              // Below it the Not-Stopp takes the safe area while the stick types.
+              paddingBottom: 12 + (stickIsBusy(link) ? 0 : insets.bottom),
+              borderTopColor: theme.colors.outlineVariant,
+            },
           ]}
         >
           {s.index > 0 && (
@@ -427,7 +433,8 @@ function LongChoice({
         value={typed}
         onChangeText={setTyped}
         autoCorrect={false}
-        left={<TextInput.Icon icon="magnify" />}
+        // The magnifier takes the user into the field; it is a button with a German name.
+        left={<TextInput.Icon icon="magnify" accessibilityLabel="Filtern" />}
         right={
           typed !== '' ? (
             <TextInput.Icon
@@ -645,8 +652,8 @@ const styles = StyleSheet.create({
   choiceRow: { flexDirection: 'row', alignItems: 'center' },
   choiceInset: { paddingHorizontal: 16, paddingVertical: 18 },
   compactInset: { paddingHorizontal: 10, paddingVertical: 6 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -3 },
-  cell: { padding: 3 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -2 },
+  cell: { padding: 2 },
   filter: { marginBottom: 8 },
   groupHeading: { marginTop: 4, marginBottom: 4 },
   checkRow: { minHeight: 56, justifyContent: 'center', paddingVertical: 4 },

@@ -54,7 +54,13 @@ export const rowPitch = cardHeight + rowGap;
 
 /** A card's height for the text scale: the title line and two lines of text grow with it. */
 export function cardHeightFor(textScale: number): number {
-  return Math.ceil(24 + 64 * Math.max(1, textScale));
+  const s = Math.max(1, textScale);
+  return Math.ceil(24 + (24 * titleLinesFor(s) + 40) * s);
+}
+
+/** Large text gives a card's title a second line, so that it is not cut. */
+export function titleLinesFor(textScale: number): number {
+  return textScale >= 1.5 ? 2 : 1;
 }
 
 const hintTexts: Record<Exclude<_Ansicht, 'kategorie'>, string> = {
@@ -405,7 +411,8 @@ function SnippetList({
   onReorder: (from: number, to: number) => void;
 }) {
   const [drag, setDrag] = useState<Drag | undefined>(undefined);
-  const height = cardHeightFor(useWindowLayout().fontScale);
+  const layout = useWindowLayout();
+  const height = cardHeightFor(layout.fontScale);
   const pitch = height + rowGap;
   const count = snippets.length;
   const target = drag ? dropIndex(drag.from, drag.dy, count, pitch) : undefined;
@@ -434,6 +441,7 @@ function SnippetList({
         prefix={searching ? `${_categoryName(library, item)} · ` : ''}
         reorderable={reorderable}
         height={height}
+        textScale={layout.fontScale}
         count={count}
         lifted={drag?.from === index}
         shift={shift}
@@ -470,6 +478,7 @@ type CardProps = {
   reorderable: boolean;
   /** The card's height for the text size. */
   height: number;
+  textScale: number;
   /** How many snippets the list holds. */
   count: number;
   lifted: boolean;
@@ -519,7 +528,11 @@ const SnippetCard = memo(function SnippetCard(p: CardProps) {
               style={[styles.cardText, p.reorderable ? styles.roomForBoth : styles.roomForMore]}
             >
               <View style={styles.titleRow}>
-                <Text variant="titleMedium" numberOfLines={1} style={styles.title}>
+                <Text
+                  variant="titleMedium"
+                  numberOfLines={titleLinesFor(p.textScale)}
+                  style={styles.title}
+                >
                   {s.title}
                 </Text>
                 {s.kind === 'interview' && (
@@ -579,7 +592,8 @@ const styles = StyleSheet.create({
   target: { minHeight: 48 },
   more: { margin: 0 },
   bar: { flexGrow: 0, flexShrink: 0, minHeight: 56 },
-  barInRow: { flex: 1 },
+  // Longhands: the browser build lets the bar's own longhands win over a shorthand.
+  barInRow: { flexGrow: 1, flexShrink: 1, flexBasis: 0, alignSelf: 'stretch', height: 56 },
   barContent: { alignItems: 'center', minHeight: 56, paddingHorizontal: 16, gap: 8 },
   // Grows with large text instead of cutting the label.
   chip: { minHeight: 32 },
