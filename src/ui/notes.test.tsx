@@ -82,7 +82,7 @@ describe('notes at the foot of the screen', () => {
     ['without a cause stays', undefined, 'link', true],
   ])('a note %s', async (_case, cause, resolved, stays) => {
     renderNotes();
-    act(() => notes?.show('Nicht verbunden.', undefined, cause));
+    act(() => notes?.show('Nicht verbunden.', undefined, { cause }));
     await advance(100);
     act(() => notes?.resolve(resolved));
     await advance(400);
