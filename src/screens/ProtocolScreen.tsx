@@ -16,7 +16,7 @@ import { useController, useWatch } from '../state/hooks';
 import { useDialogs } from '../ui/dialogs';
 import { countGraphemes } from '../ui/grapheme';
 import { useStillShown } from '../ui/mounted';
-import { useNotes } from '../ui/notes';
+import { linkNoteCause, useNotes } from '../ui/notes';
 import { useAppTheme } from '../ui/theme';
 import { WarningCard } from '../ui/WarningCard';
 import { useOpenTab } from './homeTabs';
@@ -113,7 +113,7 @@ export function ProtocolScreen() {
       case 'sent':
         return notes.show('Ans NIDA gesendet.');
       case 'notConnected':
-        return notes.show(notConnectedNote);
+        return notes.show(notConnectedNote, undefined, { cause: linkNoteCause });
       case 'busy':
         return notes.show('Es wird schon gesendet.');
       case 'failed':
