@@ -89,13 +89,21 @@ export async function advance(ms = 0): Promise<void> {
   } while (left > 0);
 }
 
+/** Real time a wait is given at least before it fails: file I/O on a loaded machine is slow. */
+const realFloorMs = 20_000;
+// Taken before any test fakes the clock.
+const realNow = Date.now.bind(Date);
+
 /** Moves the fake clock in small steps, giving real I/O real time, until `check` holds. */
 export async function advanceUntil(
   check: () => boolean | Promise<boolean>,
   limitMs = 10_000,
 ): Promise<void> {
+  const started = realNow();
   for (let waited = 0; !(await check()); waited += 10) {
-    if (waited > limitMs) throw new Error(`condition not met within ${limitMs} ms`);
+    if (waited > limitMs && realNow() - started > realFloorMs) {
+      throw new Error(`condition not met within ${limitMs} ms`);
+    }
     // Real I/O may finish during this wait; what it renders belongs inside act as well.
     await act(() => new Promise((resolve) => realSetTimeout(resolve, 2)));
     await advance(10);
