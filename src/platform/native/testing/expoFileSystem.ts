@@ -226,17 +226,22 @@ export class File {
     fs.unlinkSync(p);
   }
 
+  /** Copies off the JS thread, as the module's asynchronous functions do. */
   async copy(destination: File | Directory, options: RelocationOptions = {}): Promise<void> {
-    this.copySync(destination, options);
+    await fs.promises.copyFile(...this._copyPaths(destination, options));
   }
 
   copySync(destination: File | Directory, options: RelocationOptions = {}): void {
+    fs.copyFileSync(...this._copyPaths(destination, options));
+  }
+
+  private _copyPaths(destination: File | Directory, options: RelocationOptions): [string, string] {
     const from = toPath(this.uri);
     if (!isFile(from)) throw new Error(`File does not exist: ${this.uri}`);
     const to = targetOf(from, destination);
     if (fs.existsSync(to) && !options.overwrite)
       throw new Error(`Destination already exists: ${to}`);
-    fs.copyFileSync(from, to);
+    return [from, to];
   }
 
   async move(destination: File | Directory, options: RelocationOptions = {}): Promise<void> {
