@@ -9,10 +9,10 @@ function withoutTrailingSlash(uri: string): string {
   return uri.endsWith('/') ? uri.slice(0, -1) : uri;
 }
 
-// Every call into the file module runs synchronously on the JS thread. A text written in chunks is
-// encoded and written in pieces of at most `pieceChars` UTF-16 units (at most three times as many
-// bytes), and the thread is given back once `sliceBytes` have been written since the last pause:
-// on a phone that is a millisecond or two of work, far below a frame.
+// The module's writes run synchronously on the JS thread. A text written in chunks is encoded and
+// written in pieces of at most `pieceChars` UTF-16 units (at most three times as many bytes), and
+// the thread is given back once `sliceBytes` have been written since the last pause, so no stretch
+// of the thread writes more than a slice and a piece, however large the text.
 const pieceChars = 32 * 1024;
 const sliceBytes = 128 * 1024;
 
