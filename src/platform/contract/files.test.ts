@@ -15,6 +15,9 @@ const native = (os: 'android' | 'ios'): FilesAdapter => ({
   name: `native on ${os} (expo-file-system stand-in)`,
   renameInTwoSteps: os === 'ios',
   plantBytes: (uri, bytes) => fs.writeFile(fileSystemStandIn.localPath(uri), bytes),
+  fillStorage: (bytes) => {
+    fileSystemStandIn.roomLeft = bytes;
+  },
   make: async () => {
     Platform.OS = os;
     fileSystemStandIn.reset();
@@ -29,6 +32,7 @@ const native = (os: 'android' | 'ios'): FilesAdapter => ({
 describeFilesContract([
   {
     name: 'node',
+    wholeTextsOnly: true,
     plantBytes: (p, bytes) => fs.writeFile(p, bytes),
     make: async () => {
       const root = await fs.mkdtemp(path.join(tmpdir(), 'wortbrise-files-'));

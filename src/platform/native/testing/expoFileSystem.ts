@@ -2,7 +2,9 @@
 // `node:fs`, below a temporary directory that plays the phone's sandbox. Shaped like the
 // documented API: file:// URIs, synchronous `exists`, `create`, `write`, asynchronous `bytes`,
 // `text`, `copy` and `move`; `create` refuses an existing file or a missing parent unless told
-// otherwise; `move` with `overwrite` deletes the target before it moves, as iOS does.
+// otherwise; `move` with `overwrite` deletes the target before it moves, as iOS does. `open`
+// gives a `FileHandle` whose `writeBytes` writes synchronously at its offset, as the native
+// module does on the JS thread; a closed handle refuses further use.
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -22,6 +24,8 @@ export const fileSystemStandIn = {
   reset(): string {
     if (sandbox !== undefined) fs.rmSync(sandbox, { recursive: true, force: true });
     sandbox = undefined;
+    fileSystemStandIn.writes = [];
+    fileSystemStandIn.roomLeft = undefined;
     return root();
   },
   /** Removes the sandbox. */
@@ -35,7 +39,28 @@ export const fileSystemStandIn = {
   },
   /** Moves that replaced an existing target, each in two steps (delete, then move). */
   twoStepMoves: 0,
+  /** The bytes of each synchronous write (`File.write`, `FileHandle.writeBytes`) since the reset. */
+  writes: [] as number[],
+  /**
+   * Storage full once `bytes` more have been written (`undefined`: room enough): the write that
+   * reaches past it writes what fits and throws, as a full device does; later writes throw.
+   */
+  roomLeft: undefined as number | undefined,
 };
+
+/** Notes a write of `length` bytes and returns how many of them fit (all, or fewer when full). */
+function takeRoom(length: number): number {
+  fileSystemStandIn.writes.push(length);
+  const room = fileSystemStandIn.roomLeft;
+  if (room === undefined) return length;
+  const fits = Math.min(room, length);
+  fileSystemStandIn.roomLeft = room - fits;
+  return fits;
+}
+
+function storageFull(uri: string): Error {
+  return new Error(`No space left on device: ${uri}`);
+}
 
 type UriPart = string | File | Directory;
 
@@ -85,6 +110,51 @@ export type DirectoryCreateOptions = {
 /** Options of `copy` and `move`. */
 export type RelocationOptions = { overwrite?: boolean };
 
+/** How `File.open` opens a file (the documented values). */
+export enum FileMode {
+  ReadWrite = 'rw',
+  ReadOnly = 'r',
+  WriteOnly = 'w',
+  Append = 'wa',
+  Truncate = 'wt',
+}
+
+const openFlags: Record<FileMode, number> = {
+  [FileMode.ReadWrite]: fs.constants.O_RDWR,
+  [FileMode.ReadOnly]: fs.constants.O_RDONLY,
+  [FileMode.WriteOnly]: fs.constants.O_WRONLY,
+  [FileMode.Append]: fs.constants.O_WRONLY | fs.constants.O_APPEND,
+  [FileMode.Truncate]: fs.constants.O_WRONLY | fs.constants.O_TRUNC,
+};
+
+/** An open file: bytes are written at its offset, which they move on; only writing is offered. */
+export class FileHandle {
+  private _fd: number | undefined;
+  private _offset: number;
+  private readonly _uri: string;
+
+  /** @internal Made by `File.open`. */
+  constructor(uri: string, mode: FileMode) {
+    this._uri = uri;
+    this._fd = fs.openSync(toPath(uri), openFlags[mode]);
+    this._offset = mode === FileMode.Append ? fs.fstatSync(this._fd).size : 0;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    if (this._fd === undefined) throw new Error(`File handle is closed: ${this._uri}`);
+    const fits = takeRoom(bytes.length);
+    const written = fs.writeSync(this._fd, bytes, 0, fits, this._offset);
+    this._offset += written;
+    if (fits < bytes.length) throw storageFull(this._uri);
+  }
+
+  close(): void {
+    if (this._fd === undefined) return;
+    fs.closeSync(this._fd);
+    this._fd = undefined;
+  }
+}
+
 /** A file by its URI; it need not exist. */
 export class File {
   uri: string;
@@ -120,8 +190,17 @@ export class File {
     const p = toPath(this.uri);
     if (!isDirectory(path.dirname(p)))
       throw new Error(`Parent directory does not exist: ${this.uri}`);
-    if (options.append) fs.appendFileSync(p, content);
-    else fs.writeFileSync(p, content);
+    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    const fits = takeRoom(bytes.length);
+    if (options.append) fs.appendFileSync(p, bytes.subarray(0, fits));
+    else fs.writeFileSync(p, bytes.subarray(0, fits));
+    if (fits < bytes.length) throw storageFull(this.uri);
+  }
+
+  /** Opens the file, which must exist; by default for reading and writing from its start. */
+  open(mode: FileMode = FileMode.ReadWrite): FileHandle {
+    if (!isFile(toPath(this.uri))) throw new Error(`File does not exist: ${this.uri}`);
+    return new FileHandle(this.uri, mode);
   }
 
   async bytes(): Promise<Uint8Array> {
@@ -147,17 +226,22 @@ export class File {
     fs.unlinkSync(p);
   }
 
+  /** Copies off the JS thread, as the module's asynchronous functions do. */
   async copy(destination: File | Directory, options: RelocationOptions = {}): Promise<void> {
-    this.copySync(destination, options);
+    await fs.promises.copyFile(...this._copyPaths(destination, options));
   }
 
   copySync(destination: File | Directory, options: RelocationOptions = {}): void {
+    fs.copyFileSync(...this._copyPaths(destination, options));
+  }
+
+  private _copyPaths(destination: File | Directory, options: RelocationOptions): [string, string] {
     const from = toPath(this.uri);
     if (!isFile(from)) throw new Error(`File does not exist: ${this.uri}`);
     const to = targetOf(from, destination);
     if (fs.existsSync(to) && !options.overwrite)
       throw new Error(`Destination already exists: ${to}`);
-    fs.copyFileSync(from, to);
+    return [from, to];
   }
 
   async move(destination: File | Directory, options: RelocationOptions = {}): Promise<void> {
