@@ -111,15 +111,18 @@ export default async function editorServer(): Promise<void> {
       grown <= 50,
     );
     reportNone('unauthorised uploads not answered 401 or 503', 30 - refused, ' uploads');
-    // Refused connections drain what their clients still send before they close and free their place.
+    // Refused connections drain what their clients still send before they close and free their
+    // place; until the last has closed, a new connection may still be one too many (503).
+    const body = Buffer.from(generateLibrary(5000).toJsonString(), 'utf8');
     const t0 = Date.now();
-    while ((await request(port, 'GET', '/api/info', { headers })).status !== 200) {
+    while ((await request(port, 'PUT', '/api/library', { headers, body })).status !== 200) {
       if (Date.now() - t0 > 10_000) throw new Error('the server did not take requests again');
       await new Promise((r) => setTimeout(r, 10));
     }
-    console.log(`serving the code's owner again ${Date.now() - t0} ms after the uploads ended`);
+    console.log(
+      `taking the code's owner's PUT again ${Date.now() - t0} ms after the uploads ended`,
+    );
 
-    const body = Buffer.from(generateLibrary(5000).toJsonString(), 'utf8');
     const putMs = await medianMs(
       async () => {
         const res = await request(port, 'PUT', '/api/library', { headers, body });
