@@ -111,7 +111,7 @@ async function tour(a: AppPage): Promise<void> {
   // The top bar's back arrow leaves the interview; the bar's "Zurück" goes one question back.
   await a.tap(a.app.getByRole('button', { name: 'Zurück' }).first());
   await a.app.getByPlaceholder('Suchen').fill('Vorerkrankungen');
-  await a.tap(a.card('Vorerkrankungen und Allergien'));
+  await a.tap(a.card('Vorerkrankungen'));
   await a.sees('Welche Vorerkrankungen sind bekannt?');
   await check('befragung-mehrfach');
   await a.tap(a.app.getByRole('button', { name: 'Zurück' }).first());
@@ -271,7 +271,7 @@ void describe('accessibility of the browser build', { timeout: 120_000 }, () => 
       await a.sees('Nimmt der Pat. Blutverdünner?');
       await a.tap(a.choice('nein'));
       await a.app.getByPlaceholder('Suchen').fill('Vorerkrankungen');
-      await a.tap(a.card('Vorerkrankungen und Allergien'));
+      await a.tap(a.card('Vorerkrankungen'));
       // The whole row is the target; the box drawn inside it is only its picture.
       for (const label of ['Hypertonie', 'Diabetes']) {
         await measure(

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { checkText } from '../ble/protocol';
-import { presetAnswers, renderInterview } from './interview';
+import { answerText, presetAnswers, renderInterview, unitsFromAnswers } from './interview';
 import type { AnswerOption, QuestionKind, Snippet } from './models';
 import { Library, questionKinds } from './models';
 import { seedLists } from './seedLists';
@@ -35,6 +35,43 @@ function fullAnswers(snippet: Snippet): Map<string, string[]> {
   }
   return answers;
 }
+
+/** What is left of every interview when the crew skips all its questions: reviewed by hand. */
+const leftWhenAllSkipped: Record<string, string> = {
+  Sturz: 'Pat. gestürzt.',
+  Schmerzen: 'Pat. klagt über Schmerzen.',
+  Vorerkrankungen: '',
+  Vitalwerte: '',
+  Venenzugang: 'Periphervenöser Zugang gelegt und gesichert.',
+  Sauerstoffgabe: 'Sauerstoffgabe.',
+  Medikamentengabe: 'Gabe von.',
+  Transport: 'Transport.',
+};
+
+/** Statements a crew only makes on purpose, never as the stand-in for a skipped question. */
+const claim =
+  /nicht gemessen|unklar|unbekannt|nicht erhoben|nicht angegeben|nicht erfragt|keine bekannt/i;
+
+// Clause ends: marks, brackets, and a full stop before a new sentence or at the end.
+const clauseEnd = /[,;:()]|\.(?=\s+[A-ZÄÖÜ]|\s*$)/;
+
+/** The clauses of a text once every given answer's own text is replaced by §, blank ones left out. */
+function clausesOf(rendered: string, answerTexts: readonly string[]): string[] {
+  let marked = rendered;
+  for (const t of [...answerTexts].sort((a, b) => b.length - a.length)) {
+    marked = marked.split(t).join('§');
+  }
+  return marked
+    .split(clauseEnd)
+    .map((c) => c.trim())
+    .filter((c) => c !== '');
+}
+
+/** Every way of skipping: each question on its own, then all of them. */
+const skips = interviews.flatMap((s) => [
+  ...s.questions.map((q) => [s.title, q.key, s, [q.key]] as const),
+  [s.title, 'every question', s, s.questions.map((q) => q.key)] as const,
+]);
 
 describe('start stock', () => {
   it('is a non-empty library in the written form of the format', () => {
@@ -136,12 +173,54 @@ describe('start stock', () => {
         [],
         snippet.template,
       );
-      // Only an interview of nothing but entries may leave nothing when nothing was answered.
-      const onlyEntries = snippet.template.replace(/\[\[.*?\]\]/s, '').trim() === '';
+      // Only an interview of nothing but entries and answers may leave nothing when nothing was answered.
+      const onlyEntries =
+        snippet.template
+          .replace(/\[\[.*?\]\]/s, '')
+          .replace(/\{[A-Za-z0-9_]+\}/g, '')
+          .trim() === '';
       if (answersOf === fullAnswers || !onlyEntries) expect(rendered.trim()).not.toBe('');
       expect(rendered).not.toMatch(/[{}[\]]|\s[,.]|,[,.]|\.\./);
       expect(checkText(rendered).isClean).toBe(true);
     });
+  });
+
+  it('has a reviewed text for every interview with all its questions skipped', () => {
+    expect(interviews.map((s) => s.title).sort()).toEqual(Object.keys(leftWhenAllSkipped).sort());
+    for (const s of interviews) {
+      expect([s.title, renderInterview(new Map(), lists, s.questions, [], s.template)]).toEqual([
+        s.title,
+        leftWhenAllSkipped[s.title],
+      ]);
+    }
+  });
+
+  // A skipped question leaves nothing: no label waiting for its value, no stray mark, no claim.
+  it.each(skips)('%s without an answer to %s leaves nothing of it', (_, __, snippet, skipped) => {
+    const answers = fullAnswers(snippet);
+    for (const key of skipped) answers.delete(key);
+    const rendered = renderInterview(answers, lists, snippet.questions, [], snippet.template);
+
+    expect(rendered).not.toMatch(
+      /[{}[\]]|\(\s*\)|\s[,.;:!?)]|[,;:(]\s*([,.;:!?)]|$)|\.\.|^[,.;:!?)]| {2}/,
+    );
+    expect(rendered).not.toMatch(claim);
+    const skippedEmpties = snippet.questions
+      .filter((q) => skipped.includes(q.key) && q.empty.trim() !== '')
+      .map((q) => q.empty);
+    expect(skippedEmpties).toEqual([]);
+
+    // Every clause carries a given answer or belongs to what stands when nothing is answered; a
+    // clause of template words alone is the label of a skipped question.
+    const units = unitsFromAnswers(snippet.questions, answers, lists);
+    const given = snippet.questions
+      .filter((q) => (answers.get(q.key) ?? []).length > 0)
+      .map((q) => answerText(q, answers.get(q.key) ?? [], lists, units.get(q.key)))
+      .filter((t) => t.trim() !== '');
+    const core = clausesOf(leftWhenAllSkipped[snippet.title] ?? '', []);
+    expect(clausesOf(rendered, given).filter((c) => !c.includes('§') && !core.includes(c))).toEqual(
+      [],
+    );
   });
 
   it('documents a fall in one sentence', () => {
