@@ -233,6 +233,41 @@ describe('LibraryRepository.save', () => {
   });
 });
 
+describe('LibraryRepository, texts made ahead at load', () => {
+  it('stops making them once a save comes, which writes the records itself', async () => {
+    const big = new Library({
+      snippets: Array.from(
+        { length: 300 },
+        (_, i) => new Snippet({ id: `s${i}`, title: `T${i}`, text: 'Pat. wach.' }),
+      ),
+    });
+    await repo().save(big);
+    // The first pause (before the texts are made ahead) is held; every later one passes at once.
+    let release: () => void = () => undefined;
+    let held = false;
+    const pause = () =>
+      new Promise<void>((resolve) => {
+        if (held) return resolve();
+        held = true;
+        release = resolve;
+      });
+    const r = new LibraryRepository(env.files, file, { pause });
+    const loaded = await r.load();
+    expect(held).toBe(true);
+    const [first, ...rest] = loaded.snippets as [Snippet, ...Snippet[]];
+    await r.save(new Library({ snippets: [first.copyWith({ favorite: true }), ...rest] }));
+    const toJson = jest.spyOn(Snippet.prototype, 'toJson');
+    try {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Made ahead, the loaded library's first run would be written anew for its old first record.
+      expect(toJson).not.toHaveBeenCalled();
+    } finally {
+      toJson.mockRestore();
+    }
+  });
+});
+
 describe('ladeStartbestand', () => {
   const assets = (text: string | Error) => ({
     readText: async () => {

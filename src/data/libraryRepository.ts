@@ -36,6 +36,8 @@ export class LibraryRepository implements LibraryStore {
   private _previousToKeep: Library | undefined;
 
   private readonly _pause: Pause;
+  // Counts the saves asked for, so that the texts made ahead at load stop once one comes.
+  private _saves = 0;
 
   /**
    * `pause` gives way to other work between the slices in which a large library is serialised
@@ -69,9 +71,16 @@ export class LibraryRepository implements LibraryStore {
   async load(): Promise<Library> {
     const library = await this._load();
     // The written text of the records is made ahead, in slices while the app is idle, so that the
-    // first change after the start does not have to write every snippet anew.
-    void this._pause()
-      .then(() => libraryChunksInSlices(library, this._pause))
+    // first change after the start does not have to write every snippet anew. It stops as soon as
+    // a save comes: the save writes the same records itself and keeps their texts, and two sliced
+    // serialisations side by side would run their slices back to back, twice as long as a slice.
+    const saves = this._saves;
+    const pause = () =>
+      this._pause().then(() => {
+        if (this._saves !== saves) throw preparationStopped;
+      });
+    void pause()
+      .then(() => libraryChunksInSlices(library, pause))
       .catch(() => undefined);
     return library;
   }
@@ -112,6 +121,7 @@ export class LibraryRepository implements LibraryStore {
    */
   save(library: Library, options: { previous?: Library } = {}): Promise<void> {
     if (options.previous) this._previousToKeep = options.previous;
+    this._saves++;
     return this._queue.run(() => this._write(library));
   }
 
@@ -184,6 +194,9 @@ export class LibraryRepository implements LibraryStore {
     }
   }
 }
+
+// Ends the texts made ahead at load; never seen outside this file.
+const preparationStopped = new Error('preparation stopped by a save');
 
 // Names that differ in their content but share a hash are numbered; past this many the copy is left out.
 const maxAsideCopies = 16;
