@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
 import { commandSetDelay } from '../ble/protocol';
+import { EditorServerController, editorServerProvider } from '../data/editorServer';
 import { libraryProvider } from '../data/libraryController';
 import { Category, Library, SharedList, Snippet } from '../data/models';
 import { settingsProvider } from '../data/settingsController';
@@ -522,7 +523,21 @@ describe('the other rows', () => {
   });
 
   it('opens the editor page and tells the version', async () => {
-    await settingsApp();
+    const a = await settingsApp();
+    // A port of its own: the editor screen's tests hold the editor's port in another worker.
+    const c = a.container;
+    c.override(
+      editorServerProvider,
+      new EditorServerController(
+        {
+          tcp: c.platform.tcp,
+          device: c.platform.device,
+          assets: c.platform.assets,
+          library: c.read(libraryProvider),
+        },
+        { port: 0 },
+      ),
+    );
     expect(screen.getByText('Version 1.1.0')).toBeOnTheScreen();
     await tap('Am Rechner bearbeiten', 50);
     expect(screen.getByText('Was Du wissen solltest')).toBeOnTheScreen();
