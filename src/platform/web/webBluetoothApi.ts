@@ -1,5 +1,5 @@
 /*
- * The part of the browser's Web Bluetooth API that the web central uses, typed here because the
+ * What the web central uses of the browser's Web Bluetooth API, typed here because the
  * DOM library that TypeScript ships does not describe it. Names and shapes follow the API.
  */
 
