@@ -8,28 +8,7 @@ import { LibraryRepository } from '../src/data/libraryRepository';
 import type { Files } from '../src/platform/files';
 import { createNodeFiles } from '../src/platform/node/files';
 import { generateLibrary } from './fixtures';
-import { median, report } from './measure';
-
-/**
- * Runs `work` while a chain of immediate callbacks notes the gaps between its turns: the longest
- * gap is the longest stretch in which nothing else could have run (input, a frame).
- */
-async function longestSliceMs(work: () => Promise<unknown>): Promise<number> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = () => {
-    const t = performance.now();
-    longest = Math.max(longest, t - last);
-    last = t;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  last = performance.now();
-  await work();
-  running = false;
-  return Math.max(longest, performance.now() - last);
-}
+import { longestSliceMs, median, report } from './measure';
 
 export default async function run(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'wortbrise-bench-'));

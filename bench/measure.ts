@@ -27,3 +27,24 @@ export function report(name: string, value: number, unit: string, goal: string, 
 export function reportNone(name: string, count: number, what: string): void {
   console.log(`${name}: ${count}${what}  (goal 0) ${count === 0 ? 'OK' : 'MISSED'}`);
 }
+
+/**
+ * Runs `work` while a chain of immediate callbacks notes the gaps between its turns: the longest
+ * gap is the longest stretch in which nothing else could have run (input, a frame).
+ */
+export async function longestSliceMs(work: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const t = performance.now();
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  last = performance.now();
+  await work();
+  running = false;
+  return Math.max(longest, performance.now() - last);
+}

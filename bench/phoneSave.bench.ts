@@ -5,29 +5,8 @@ import { LibraryController } from '../src/data/libraryController';
 import { LibraryRepository } from '../src/data/libraryRepository';
 import type { Files } from '../src/platform/files';
 import { generateLibrary } from './fixtures';
-import { median, report } from './measure';
+import { longestSliceMs, median, report } from './measure';
 import { installNativeStandIns } from './phoneStandIns';
-
-/**
- * Runs `work` while a chain of immediate callbacks notes the gaps between its turns: the longest
- * gap is the longest stretch in which nothing else could have run (input, a frame).
- */
-async function longestSliceMs(work: () => Promise<unknown>): Promise<number> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = () => {
-    const t = performance.now();
-    longest = Math.max(longest, t - last);
-    last = t;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  last = performance.now();
-  await work();
-  running = false;
-  return Math.max(longest, performance.now() - last);
-}
 
 type Variant = { name: string; files: Files; slices: number[]; largestWrite: number };
 

@@ -5,6 +5,7 @@ import { controlAbort } from './ble/protocol';
 import { smallLibrary } from './screens/testing/fixtures';
 import {
   advance,
+  connectByHand,
   openTab,
   startApp,
   useVirtualTime,
@@ -37,14 +38,6 @@ const draftHint = 'Bausteine antippen oder hier direkt schreiben ...';
 
 function draftField() {
   return screen.getByPlaceholderText(draftHint);
-}
-
-async function connectByHand(): Promise<void> {
-  await openTab('Verbindung');
-  fireEvent.press(screen.getByText('Nach Geräten suchen'));
-  await advance(300);
-  fireEvent.press(screen.getByText('Wortbrise Demo'));
-  await advance(500);
 }
 
 describe('home screen', () => {

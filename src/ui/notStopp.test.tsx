@@ -5,6 +5,7 @@ import { controlAbort, DeviceStatus } from '../ble/protocol';
 import { smallLibrary } from '../screens/testing/fixtures';
 import {
   advance,
+  connectByHand,
   advanceUntil,
   openTab,
   startApp,
@@ -39,14 +40,6 @@ describe('when the large Not-Stopp stands', () => {
     expect(stickIsBusy(new LinkState({ phase, devices: [], status: s, sending }))).toBe(busy);
   });
 });
-
-async function connectByHand(): Promise<void> {
-  await openTab('Verbindung');
-  fireEvent.press(screen.getByText('Nach Geräten suchen'));
-  await advance(300);
-  fireEvent.press(screen.getByText('Wortbrise Demo'));
-  await advance(500);
-}
 
 describe('the large Not-Stopp', () => {
   it('stands at the foot of the interview page while the stick types, and stops the stick', async () => {

@@ -222,3 +222,12 @@ export async function openTab(
   fireEvent.press(screen.getByRole('button', { name: label }));
   await advance(0);
 }
+
+/** Connects to the demo stick as a person does: search on the connection tab, tap the stick. */
+export async function connectByHand(): Promise<void> {
+  await openTab('Verbindung');
+  fireEvent.press(screen.getByText('Nach Geräten suchen'));
+  await advance(300);
+  fireEvent.press(screen.getByText('Wortbrise Demo'));
+  await advance(500);
+}
